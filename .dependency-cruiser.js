@@ -1,0 +1,31 @@
+/** Layering rules: core and state stay free of UI and of platform modules. */
+module.exports = {
+  forbidden: [
+    { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
+    {
+      name: 'core-state-no-ui',
+      severity: 'error',
+      from: { path: '^src/(core|state)/' },
+      to: { path: '^src/(screens|widgets|ui)/' },
+    },
+    {
+      name: 'platform-modules-only-in-adapters',
+      severity: 'error',
+      from: { path: '^src/', pathNot: '^src/platform/[^/]+\\.(native|web)\\.tsx?$' },
+      to: {
+        path: 'node_modules/(expo-[^/]+|@react-native-async-storage|react-native-udp)/',
+      },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    exclude: { path: '(^|/)(node_modules|dist)/' },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'react-native'],
+      extensions: ['.native.ts', '.ts', '.tsx', '.js', '.json'],
+    },
+  },
+};

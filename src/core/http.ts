@@ -1,0 +1,238 @@
+import { processPlatform } from '../platform/current';
+
+export type HttpErrorKind = 'connect' | 'timeout' | 'status' | 'aborted';
+
+/** A failed exchange: no answer (`connect`, `timeout`, `aborted`) or an answer outside 200–299. */
+export class HttpError extends Error {
+  constructor(
+    readonly kind: HttpErrorKind,
+    /** The layer's own wording for the user; absent for status failures. */
+    readonly description: string | undefined,
+    readonly status?: number,
+    readonly body?: unknown,
+  ) {
+    super(description ?? `HTTP ${status}`);
+    this.name = 'HttpError';
+  }
+}
+
+export const isHttpError = (e: unknown): e is HttpError => e instanceof HttpError;
+
+export interface HttpOptions {
+  baseUrl: string;
+  /** Bounds the wait for the response head. */
+  connectTimeoutMs?: number;
+  /** Bounds every wait for the next body chunk (and is added to the head wait when both are set). */
+  receiveTimeoutMs?: number;
+  headers?: Record<string, string>;
+  /** Extra headers computed afresh before every request. */
+  onRequest?: () => Record<string, string>;
+  /** Sees every failure before the caller does. */
+  onError?: (error: HttpError) => void;
+}
+
+export interface HttpResponse<T = unknown> {
+  status: number;
+  data: T;
+}
+
+export interface HttpStream {
+  status: number;
+  /** Reads the next chunk; `null` at the end of the body. */
+  next(): Promise<Uint8Array | null>;
+  cancel(): void;
+}
+
+type Query = Record<string, string | number | boolean>;
+
+const CONNECT_FAILED = '에이전트에 연결할 수 없습니다';
+const TIMED_OUT = '에이전트 응답 시간이 초과되었습니다';
+const ABORTED = '요청이 취소되었습니다';
+
+/** A small client over the platform's fetch; `close` aborts everything it still has open. */
+export class HttpClient {
+  private readonly open = new Set<AbortController>();
+  private closed = false;
+
+  constructor(private readonly options: HttpOptions) {}
+
+  get<T = unknown>(path: string, query?: Query): Promise<HttpResponse<T>> {
+    return this.json<T>('GET', path, undefined, query);
+  }
+
+  post<T = unknown>(path: string, body?: unknown, query?: Query): Promise<HttpResponse<T>> {
+    return this.json<T>('POST', path, body, query);
+  }
+
+  /** Opens a streamed GET; a non-2xx answer fails with its status and its (unread) body as a stream. */
+  async stream(path: string, headers: Record<string, string> = {}): Promise<HttpStream> {
+    const controller = this.track();
+    try {
+      const response = await this.send('GET', path, undefined, undefined, headers, controller);
+      const stream = this.bodyStream(response, controller);
+      if (response.status < 200 || response.status > 299) {
+        throw this.fail(new HttpError('status', undefined, response.status, stream));
+      }
+      return stream;
+    } catch (e) {
+      if (!(isHttpError(e) && e.kind === 'status')) this.release(controller);
+      throw e;
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const controller of this.open) controller.abort();
+    this.open.clear();
+  }
+
+  private async json<T>(
+    method: string,
+    path: string,
+    body: unknown,
+    query: Query | undefined,
+  ): Promise<HttpResponse<T>> {
+    const controller = this.track();
+    try {
+      const response = await this.send(method, path, body, query, {}, controller);
+      const text = await readText(this.bodyStream(response, controller));
+      const data = decodeJson(text);
+      if (response.status < 200 || response.status > 299) {
+        throw this.fail(new HttpError('status', undefined, response.status, data));
+      }
+      return { status: response.status, data: data as T };
+    } finally {
+      this.release(controller);
+    }
+  }
+
+  private async send(
+    method: string,
+    path: string,
+    body: unknown,
+    query: Query | undefined,
+    extraHeaders: Record<string, string>,
+    controller: AbortController,
+  ): Promise<Response> {
+    const { connectTimeoutMs, receiveTimeoutMs } = this.options;
+    const headers: Record<string, string> = {
+      ...this.options.headers,
+      ...this.options.onRequest?.(),
+      ...extraHeaders,
+    };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    const headLimit =
+      connectTimeoutMs === undefined
+        ? receiveTimeoutMs
+        : connectTimeoutMs + (receiveTimeoutMs ?? 0);
+    try {
+      return await withTimeout(
+        processPlatform().fetch(buildUrl(this.options.baseUrl, path, query), {
+          method,
+          headers,
+          body: body === undefined ? undefined : JSON.stringify(body),
+          signal: controller.signal,
+        }),
+        headLimit,
+        controller,
+      );
+    } catch (e) {
+      throw this.fail(toTransportError(e, controller));
+    }
+  }
+
+  private bodyStream(response: Response, controller: AbortController): HttpStream {
+    const reader = response.body?.getReader();
+    const receive = this.options.receiveTimeoutMs;
+    return {
+      status: response.status,
+      next: async () => {
+        if (!reader) return null;
+        try {
+          const { done, value } = await withTimeout(reader.read(), receive, controller);
+          return done ? null : value;
+        } catch (e) {
+          throw this.fail(toTransportError(e, controller));
+        }
+      },
+      cancel: () => {
+        reader?.cancel().catch(() => undefined);
+        this.release(controller);
+      },
+    };
+  }
+
+  private track(): AbortController {
+    const controller = new AbortController();
+    if (this.closed) controller.abort();
+    else this.open.add(controller);
+    return controller;
+  }
+
+  private release(controller: AbortController): void {
+    this.open.delete(controller);
+    controller.abort();
+  }
+
+  private fail(error: HttpError): HttpError {
+    try {
+      this.options.onError?.(error);
+    } catch {
+      // A failing hook must not replace the failure itself.
+    }
+    return error;
+  }
+}
+
+class Timeout extends Error {}
+
+function withTimeout<T>(
+  work: Promise<T>,
+  ms: number | undefined,
+  controller: AbortController,
+): Promise<T> {
+  if (ms === undefined) return work;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expiry = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new Timeout());
+      controller.abort();
+    }, ms);
+  });
+  return Promise.race([work, expiry]).finally(() => clearTimeout(timer));
+}
+
+function toTransportError(e: unknown, controller: AbortController): HttpError {
+  if (isHttpError(e)) return e;
+  if (e instanceof Timeout) return new HttpError('timeout', TIMED_OUT);
+  if (controller.signal.aborted) return new HttpError('aborted', ABORTED);
+  return new HttpError('connect', CONNECT_FAILED);
+}
+
+function buildUrl(baseUrl: string, path: string, query: Query | undefined): string {
+  const url = baseUrl.replace(/\/+$/, '') + path;
+  if (!query) return url;
+  const search = Object.entries(query)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&');
+  return search ? `${url}?${search}` : url;
+}
+
+async function readText(stream: HttpStream): Promise<string> {
+  const decoder = new TextDecoder();
+  let text = '';
+  for (let chunk = await stream.next(); chunk; chunk = await stream.next()) {
+    text += decoder.decode(chunk, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
+/** JSON when the body is JSON, the raw text otherwise, and null for an empty body. */
+export function decodeJson(text: string): unknown {
+  if (text.trim() === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}

@@ -1,0 +1,93 @@
+/**
+ * The services the app takes from its host. Metro resolves imports of this module to
+ * platform.native.ts or platform.web.ts; this file only declares their shape, so code outside
+ * the adapters imports it with `import type` (and `main` for `createPlatform`).
+ */
+
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+/** Encrypted credential storage; the only place tokens are kept. */
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface UdpDatagram {
+  data: Uint8Array;
+  address: string;
+  port: number;
+}
+
+export interface UdpSocket {
+  /** Binds to any local IPv4 address on a system-chosen port, with address reuse and broadcast on. */
+  bind(): Promise<void>;
+  send(data: Uint8Array, port: number, address: string): Promise<void>;
+  onMessage(listener: (datagram: UdpDatagram) => void): void;
+  close(): void;
+}
+
+export interface NetworkInfo {
+  /** Where discovery broadcasts go: 255.255.255.255 on a tablet, loopback in tests. */
+  readonly broadcastAddress: string;
+  /** Interfaces' IPv4 addresses in listing order, loopback left out by the host's listing. */
+  ipv4Addresses(): Promise<string[]>;
+  createUdpSocket(): UdpSocket;
+}
+
+export interface ChimePlayer {
+  /** Stops what is still sounding and plays the chime from its start. */
+  play(): Promise<void>;
+  dispose(): void;
+}
+
+export interface DownloadProgress {
+  received: number;
+  /** -1 when the server gives no length. */
+  total: number;
+}
+
+export interface FileSystemPort {
+  tempDir(): Promise<string>;
+  download(
+    url: string,
+    path: string,
+    onProgress: (progress: DownloadProgress) => void,
+    signal?: AbortSignal,
+  ): Promise<void>;
+  /** Hands a downloaded package to the system installer. */
+  open(path: string, mimeType: string): Promise<void>;
+}
+
+export interface PackageInfo {
+  versionName: string;
+  versionCode: number;
+}
+
+export type UncaughtErrorListener = (error: unknown) => void;
+
+export interface Platform {
+  readonly os: 'android' | 'web' | 'node';
+  readonly kv: KeyValueStore;
+  readonly secure: SecureStore;
+  readonly network: NetworkInfo;
+  readonly fetch: typeof fetch;
+  createChimePlayer(): ChimePlayer;
+  /** 0..1 for this app's window; `null` gives the window back to the system setting. */
+  setBrightness(value: number | null): Promise<void>;
+  lockLandscape(): Promise<void>;
+  /** The host method channel; rejects with "not implemented" where the host has no such method. */
+  invokeInstaller(method: string, args?: Record<string, unknown>): Promise<unknown>;
+  packageInfo(): PackageInfo;
+  readonly files: FileSystemPort;
+  now(): number;
+  getRandomValues(bytes: Uint8Array): Uint8Array;
+  /** Last-resort hook for errors nothing else caught (uncaught exceptions, rejected promises). */
+  onUncaughtError(listener: UncaughtErrorListener): void;
+}
+
+export declare function createPlatform(): Platform;

@@ -1,0 +1,175 @@
+import dgram from 'node:dgram';
+import { webcrypto } from 'node:crypto';
+import { fetch as undiciFetch } from 'undici';
+
+import type {
+  ChimePlayer,
+  KeyValueStore,
+  Platform,
+  SecureStore,
+  UdpSocket,
+  UncaughtErrorListener,
+} from '../src/platform/platform';
+
+export class MemoryKeyValueStore implements KeyValueStore {
+  readonly data = new Map<string, string>();
+  /** Set to make every call fail, as an unusable store would. */
+  broken = false;
+
+  private check(): void {
+    if (this.broken) throw new Error('store unavailable');
+  }
+
+  async getItem(key: string) {
+    this.check();
+    return this.data.get(key) ?? null;
+  }
+
+  async setItem(key: string, value: string) {
+    this.check();
+    this.data.set(key, value);
+  }
+
+  async removeItem(key: string) {
+    this.check();
+    this.data.delete(key);
+  }
+}
+
+export class MemorySecureStore implements SecureStore {
+  readonly data = new Map<string, string>();
+  broken = false;
+
+  private check(): void {
+    if (this.broken) throw new Error('secure store unavailable');
+  }
+
+  async get(key: string) {
+    this.check();
+    return this.data.get(key) ?? null;
+  }
+
+  async set(key: string, value: string) {
+    this.check();
+    this.data.set(key, value);
+  }
+
+  async remove(key: string) {
+    this.check();
+    this.data.delete(key);
+  }
+}
+
+/** Counts chimes instead of playing them. */
+export class RecordingChime implements ChimePlayer {
+  plays = 0;
+  failing = false;
+  disposed = false;
+
+  async play() {
+    if (this.failing) throw new Error('no audio');
+    this.plays += 1;
+  }
+
+  dispose() {
+    this.disposed = true;
+  }
+}
+
+function nodeUdpSocket(): UdpSocket {
+  const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+  return {
+    bind: () =>
+      new Promise((resolve, reject) => {
+        socket.once('error', reject);
+        socket.bind(0, '127.0.0.1', () => {
+          socket.off('error', reject);
+          socket.setBroadcast(true);
+          resolve();
+        });
+      }),
+    send: (data, port, address) =>
+      new Promise((resolve, reject) =>
+        socket.send(data, port, address, (err) => (err ? reject(err) : resolve())),
+      ),
+    onMessage: (listener) =>
+      socket.on('message', (msg, rinfo) =>
+        listener({ data: new Uint8Array(msg), address: rinfo.address, port: rinfo.port }),
+      ),
+    close: () => {
+      try {
+        socket.close();
+      } catch {
+        // already closed
+      }
+    },
+  };
+}
+
+export interface NodePlatformOptions {
+  /** Loopback only: tests never broadcast to a real network. */
+  broadcastAddress?: string;
+  ipv4Addresses?: string[] | (() => Promise<string[]>);
+  now?: () => number;
+}
+
+export interface NodePlatform extends Platform {
+  readonly kv: MemoryKeyValueStore;
+  readonly secure: MemorySecureStore;
+  readonly chimes: RecordingChime[];
+  installerCalls: { method: string; args?: Record<string, unknown> }[];
+  installerAnswers: Map<string, unknown>;
+  brightness: (number | null)[];
+  uncaught: UncaughtErrorListener[];
+}
+
+/** A real-socket platform for Jest: undici fetch, node:dgram, in-memory stores. */
+export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
+  const addresses = options.ipv4Addresses ?? [];
+  const platform: NodePlatform = {
+    os: 'node',
+    kv: new MemoryKeyValueStore(),
+    secure: new MemorySecureStore(),
+    chimes: [],
+    installerCalls: [],
+    installerAnswers: new Map(),
+    brightness: [],
+    uncaught: [],
+    network: {
+      broadcastAddress: options.broadcastAddress ?? '127.0.0.1',
+      ipv4Addresses: async () => (typeof addresses === 'function' ? addresses() : [...addresses]),
+      createUdpSocket: nodeUdpSocket,
+    },
+    fetch: undiciFetch as unknown as typeof fetch,
+    createChimePlayer() {
+      const chime = new RecordingChime();
+      platform.chimes.push(chime);
+      return chime;
+    },
+    async setBrightness(value) {
+      platform.brightness.push(value);
+    },
+    async lockLandscape() {},
+    async invokeInstaller(method, args) {
+      platform.installerCalls.push({ method, args });
+      if (!platform.installerAnswers.has(method)) throw new Error('not implemented');
+      return platform.installerAnswers.get(method);
+    },
+    packageInfo: () => ({ versionName: '1.0.0', versionCode: 1 }),
+    files: {
+      tempDir: async () => '/tmp',
+      download: async () => {
+        throw new Error('not implemented');
+      },
+      open: async () => {
+        throw new Error('not implemented');
+      },
+    },
+    now: options.now ?? (() => Date.now()),
+    getRandomValues: (bytes) => webcrypto.getRandomValues(bytes),
+    onUncaughtError(listener) {
+      platform.uncaught.push(listener);
+    },
+  };
+  return platform;
+}
