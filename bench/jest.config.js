@@ -1,0 +1,8 @@
+// Benchmarks print figures; they assert nothing and run one file at a time.
+module.exports = {
+  rootDir: '..',
+  preset: 'jest-expo/android',
+  testMatch: ['<rootDir>/bench/**/*.bench.ts'],
+  testTimeout: 600000,
+  transformIgnorePatterns: require('../jest.config.js').projects[0].transformIgnorePatterns,
+};
