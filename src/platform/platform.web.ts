@@ -1,0 +1,89 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createAudioPlayer } from 'expo-audio';
+import Constants from 'expo-constants';
+
+// The explicit extension keeps this import on the declarations, not on an adapter (or itself).
+import type { ChimePlayer, Platform, UdpSocket, UncaughtErrorListener } from './platform.ts';
+import { createWebSecureStore, indexedDbKeyStorage } from './web_secure_store';
+
+const notImplemented = () => Promise.reject(new Error('not implemented'));
+
+/** Browsers have no UDP: binding fails, so discovery simply finds nothing. */
+function unavailableUdpSocket(): UdpSocket {
+  const unavailable = () => Promise.reject(new Error('UDP is not available in a browser'));
+  return { bind: unavailable, send: unavailable, onMessage: () => {}, close: () => {} };
+}
+
+function createChimePlayer(): ChimePlayer {
+  const player = createAudioPlayer(require('../../assets/sounds/ding.wav'));
+  return {
+    async play() {
+      player.pause();
+      await player.seekTo(0);
+      player.play();
+    },
+    dispose: () => player.remove(),
+  };
+}
+
+function reportSafely(listener: UncaughtErrorListener, error: unknown): void {
+  try {
+    listener(error);
+  } catch (failure) {
+    console.error('uncaught error listener failed', failure);
+  }
+}
+
+function onUncaughtError(listener: UncaughtErrorListener): void {
+  // preventDefault marks the error handled, so the page goes on.
+  window.addEventListener('error', (event) => {
+    reportSafely(listener, event.error ?? new Error(event.message));
+    event.preventDefault();
+  });
+  window.addEventListener('unhandledrejection', (event) => {
+    reportSafely(listener, event.reason);
+    event.preventDefault();
+  });
+}
+
+export function createPlatform(): Platform {
+  const expoConfig = Constants.expoConfig;
+  return {
+    os: 'web',
+    kv: {
+      getItem: (key) => AsyncStorage.getItem(key),
+      setItem: (key, value) => AsyncStorage.setItem(key, value),
+      removeItem: (key) => AsyncStorage.removeItem(key),
+    },
+    secure: createWebSecureStore({
+      subtle: globalThis.crypto.subtle,
+      getRandomValues: (bytes) => globalThis.crypto.getRandomValues(bytes),
+      // Looked up per call: a page without storage fails on use, not at start.
+      values: {
+        getItem: (key) => window.localStorage.getItem(key),
+        setItem: (key, value) => window.localStorage.setItem(key, value),
+        removeItem: (key) => window.localStorage.removeItem(key),
+      },
+      keys: indexedDbKeyStorage(globalThis.indexedDB),
+    }),
+    network: {
+      broadcastAddress: '255.255.255.255',
+      ipv4Addresses: async () => [],
+      createUdpSocket: unavailableUdpSocket,
+    },
+    fetch: (input, init) => globalThis.fetch(input, init),
+    createChimePlayer,
+    // A page cannot dim the screen or turn itself; the window stays as the browser has it.
+    setBrightness: async () => {},
+    lockLandscape: async () => {},
+    invokeInstaller: notImplemented,
+    packageInfo: () => ({
+      versionName: expoConfig?.version ?? '0.0.0',
+      versionCode: expoConfig?.android?.versionCode ?? 0,
+    }),
+    files: { tempDir: notImplemented, download: notImplemented, open: notImplemented },
+    now: () => Date.now(),
+    getRandomValues: (bytes) => globalThis.crypto.getRandomValues(bytes),
+    onUncaughtError,
+  };
+}
