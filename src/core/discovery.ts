@@ -1,0 +1,212 @@
+import { processPlatform } from '../platform/current';
+import type { UdpDatagram, UdpSocket } from '../platform/platform';
+import { _toStr, isJsonObject, type JsonObject } from './models';
+
+const AGENT_SERVICE = 'brask-sync-agent';
+const DISCOVERY_MESSAGE = new TextEncoder().encode('BRASK_DISCOVER_V1');
+const DEFAULT_HTTP_PORT = 8765;
+const BROADCAST_COUNT = 3;
+const BROADCAST_GAP_MS = 250;
+const LISTEN_MS = 3000;
+const PROBE_STEP_MS = 600;
+const SCAN_WORKERS = 40;
+
+/** An agent found on the LAN. */
+export class DiscoveredAgent {
+  readonly storeName: string;
+  readonly storeCode: string;
+  readonly ip: string;
+  readonly httpPort: number;
+  readonly agentVersion: string;
+
+  constructor(fields: {
+    storeName: string;
+    storeCode: string;
+    ip: string;
+    httpPort: number;
+    agentVersion: string;
+  }) {
+    this.storeName = fields.storeName;
+    this.storeCode = fields.storeCode;
+    this.ip = fields.ip;
+    this.httpPort = fields.httpPort;
+    this.agentVersion = fields.agentVersion;
+    Object.freeze(this);
+  }
+
+  /** Reads a discovery reply; fields that are missing or unusable get their defaults. */
+  static fromJson(json: JsonObject): DiscoveredAgent {
+    return new DiscoveredAgent({
+      storeName: _toStr(json.store_name),
+      storeCode: _toStr(json.store_code),
+      ip: _toStr(json.ip),
+      httpPort: readPort(json.http_port),
+      agentVersion: _toStr(json.agent_version),
+    });
+  }
+}
+
+/** A number's integer part or a decimal text; anything else, or no valid port, is the default. */
+function readPort(value: unknown): number {
+  let port = Number.NaN;
+  if (typeof value === 'number') {
+    port = Math.trunc(value);
+  } else if (value !== null && value !== undefined) {
+    const text = _toStr(value).trim();
+    if (/^[+-]?\d+$/.test(text)) port = Number.parseInt(text, 10);
+  }
+  return port >= 1 && port <= 65535 ? port : DEFAULT_HTTP_PORT;
+}
+
+const isAgentReply = (value: unknown): value is JsonObject =>
+  isJsonObject(value) && value.service === AGENT_SERVICE;
+
+function readReply(datagram: UdpDatagram): DiscoveredAgent | null {
+  let json: unknown;
+  try {
+    json = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(datagram.data));
+  } catch {
+    return null;
+  }
+  if (!isAgentReply(json)) return null;
+  const agent = DiscoveredAgent.fromJson(json);
+  // Without its own address the reply is only reachable where it came from.
+  return agent.ip ? agent : new DiscoveredAgent({ ...agent, ip: datagram.address });
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Races `work` against one step limit; running out aborts the whole request. */
+function withinStep<T>(work: Promise<T>, controller: AbortController): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      controller.abort();
+      reject(new Error('probe step timed out'));
+    }, PROBE_STEP_MS);
+    work.then(resolve, reject).finally(() => clearTimeout(timer));
+  });
+}
+
+export interface ScanOptions {
+  /** Called once per probed address with the count so far and the total. */
+  onProgress?: (probed: number, total: number) => void;
+  port?: number;
+}
+
+/** Finds store agents by UDP broadcast or by probing the local /24 subnets. One instance per use. */
+export class AgentDiscovery {
+  readonly discoveryPort: number;
+
+  constructor({ discoveryPort = 8766 }: { discoveryPort?: number } = {}) {
+    this.discoveryPort = discoveryPort;
+  }
+
+  /** The agents that answered the broadcast, in the order of their first answer. Never fails. */
+  async discover(): Promise<DiscoveredAgent[]> {
+    const found = new Map<string, DiscoveredAgent>();
+    let socket: UdpSocket | null = null;
+    try {
+      const network = processPlatform().network;
+      socket = network.createUdpSocket();
+      socket.onMessage((datagram) => {
+        const agent = readReply(datagram);
+        // Re-setting a key keeps its first place.
+        if (agent) found.set(agent.ip, agent);
+      });
+      await socket.bind();
+      for (let i = 0; i < BROADCAST_COUNT; i += 1) {
+        await socket.send(DISCOVERY_MESSAGE, this.discoveryPort, network.broadcastAddress);
+        await delay(BROADCAST_GAP_MS);
+      }
+      await delay(LISTEN_MS);
+    } catch {
+      // Whatever arrived before the failure is still a valid answer.
+    } finally {
+      socket?.close();
+    }
+    return [...found.values()];
+  }
+
+  /** The agents whose health probe succeeded, in the order they were found. Never fails. */
+  async scanSubnet({ onProgress, port = DEFAULT_HTTP_PORT }: ScanOptions = {}): Promise<
+    DiscoveredAgent[]
+  > {
+    const prefixes = await this._localPrefixes();
+    if (prefixes.length === 0) return [];
+    const queue: string[] = [];
+    for (const [prefix, self] of prefixes) {
+      for (let host = 1; host <= 254; host += 1) {
+        const address = prefix + host;
+        if (address !== self) queue.push(address);
+      }
+    }
+    const total = queue.length;
+    const found = new Map<string, DiscoveredAgent>();
+    let next = 0;
+    let probed = 0;
+    const worker = async () => {
+      while (next < queue.length) {
+        const address = queue[next];
+        next += 1;
+        const agent = await this._probeHealth(address, port);
+        if (agent) found.set(agent.ip, agent);
+        probed += 1;
+        try {
+          onProgress?.(probed, total);
+        } catch {
+          // A failing progress display must not cut the scan short.
+        }
+      }
+    };
+    const workers = Math.max(1, Math.min(SCAN_WORKERS, total));
+    await Promise.all(Array.from({ length: workers }, worker));
+    return [...found.values()];
+  }
+
+  /** (prefix up to the last dot, own address) for each distinct IPv4 /24 of this device. */
+  private async _localPrefixes(): Promise<(readonly [prefix: string, self: string])[]> {
+    const pairs: (readonly [string, string])[] = [];
+    let addresses: string[];
+    try {
+      addresses = await processPlatform().network.ipv4Addresses();
+    } catch {
+      return pairs;
+    }
+    const seen = new Set<string>();
+    for (const address of addresses) {
+      if (address.startsWith('169.254.') || !address.includes('.') || address.includes(':')) {
+        continue;
+      }
+      const prefix = address.slice(0, address.lastIndexOf('.') + 1);
+      if (seen.has(prefix)) continue;
+      seen.add(prefix);
+      pairs.push([prefix, address]);
+    }
+    return pairs;
+  }
+
+  /** GET /health on one address; an agent there, or null for anything else. */
+  private async _probeHealth(address: string, port: number): Promise<DiscoveredAgent | null> {
+    const controller = new AbortController();
+    try {
+      const fetch = processPlatform().fetch;
+      const url = `http://${address}:${port}/health`;
+      const response = await withinStep(fetch(url, { signal: controller.signal }), controller);
+      if (response.status !== 200) return null;
+      const json: unknown = JSON.parse(await withinStep(response.text(), controller));
+      if (!isAgentReply(json)) return null;
+      return new DiscoveredAgent({
+        storeName: _toStr(json.store_name),
+        storeCode: _toStr(json.store_code),
+        ip: address,
+        httpPort: port,
+        agentVersion: _toStr(json.agent_version),
+      });
+    } catch {
+      return null;
+    } finally {
+      // Drops the connection whatever state the exchange is in.
+      controller.abort();
+    }
+  }
+}
