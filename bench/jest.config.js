@@ -4,5 +4,6 @@ module.exports = {
   preset: 'jest-expo/android',
   testMatch: ['<rootDir>/bench/**/*.bench.ts'],
   testTimeout: 600000,
+  setupFiles: ['<rootDir>/test/jest_setup.ts'],
   transformIgnorePatterns: require('../jest.config.js').projects[0].transformIgnorePatterns,
 };

@@ -1,6 +1,3 @@
-/**
- * @jest-environment node
- */
 import net from 'node:net';
 
 import { createNodePlatform } from '../test/node_platform';
@@ -9,11 +6,6 @@ import { installPlatform } from '../src/platform/current';
 
 // React Native's test setup installs a bare `performance`; undici's fetch calls this hook when
 // a request fails and would throw outside the request without it.
-jest.mock('undici', () => {
-  Object.assign(globalThis.performance, { markResourceTiming: () => {} });
-  return jest.requireActual('undici');
-});
-
 const PROBES_PER_SUBNET = 253;
 const WORKERS = 40;
 const PROBE_LIMIT_MS = 600;

@@ -1,6 +1,3 @@
-/**
- * @jest-environment node
- */
 import dgram from 'node:dgram';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -9,13 +6,6 @@ import { createNodePlatform } from '../../test/node_platform';
 import { installPlatform } from '../platform/current';
 import type { Platform, UdpDatagram, UdpSocket } from '../platform/platform';
 import { AgentDiscovery, DiscoveredAgent } from './discovery';
-
-// React Native's test setup installs a bare `performance`; undici's fetch calls this hook when
-// a request fails (a refused port, say) and would throw outside the request without it.
-jest.mock('undici', () => {
-  Object.assign(globalThis.performance, { markResourceTiming: () => {} });
-  return jest.requireActual('undici');
-});
 
 const SERVICE = 'brask-sync-agent';
 
