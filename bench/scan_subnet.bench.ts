@@ -4,8 +4,6 @@ import { createNodePlatform } from '../test/node_platform';
 import { AgentDiscovery } from '../src/core/discovery';
 import { installPlatform } from '../src/platform/current';
 
-// React Native's test setup installs a bare `performance`; undici's fetch calls this hook when
-// a request fails and would throw outside the request without it.
 const PROBES_PER_SUBNET = 253;
 const WORKERS = 40;
 const PROBE_LIMIT_MS = 600;
