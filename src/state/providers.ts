@@ -1,9 +1,30 @@
+import { AdminApi } from '../core/api';
+import { ConnectionNotifier } from '../core/connection/connection_notifier';
+import { ConnectionStore } from '../core/connection/connection_store';
 import { processPlatform } from '../platform/current';
 import type { Platform } from '../platform/platform';
-import { provider, stateProvider } from './container';
+import { notifierProvider, provider, stateProvider } from './container';
 
 /** The host services; tests install a Node implementation before the container is made. */
 export const platformProvider = provider<Platform>('platform', () => processPlatform());
 
 /** Raised by one whenever the agent's data should be re-read; only its changes carry meaning. */
 export const syncTickProvider = stateProvider('syncTick', 0);
+
+/** Stateless access to the saved agent link and the theme flag. */
+export const connectionStoreProvider = provider('connectionStore', () => new ConnectionStore());
+
+/** The current agent link, or null; the root view shows the connect screen while it is null. */
+export const connectionProvider = notifierProvider(
+  'connection',
+  (ref) => new ConnectionNotifier(ref.watch(connectionStoreProvider)),
+);
+
+/** A client for the current link, rebuilt on every change of it; null without a connection. */
+export const apiProvider = provider('api', (ref) => {
+  const connection = ref.watch(connectionProvider);
+  if (!connection) return null;
+  const api = new AdminApi(connection);
+  ref.onDispose(() => api.close());
+  return api;
+});

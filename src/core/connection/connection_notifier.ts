@@ -1,0 +1,94 @@
+import { Notifier } from '../../state/container';
+import { AdminApi } from '../api';
+import { DeviceAuth } from '../device_auth';
+import { AgentDiscovery, type DiscoveredAgent } from '../discovery';
+import { _toStr } from '../models';
+import type { AgentConnection } from './agent_connection';
+import type { ConnectionStore } from './connection_store';
+
+/** What re-finding an agent needs of discovery. */
+export interface SubnetScanner {
+  scanSubnet(options: { port: number }): Promise<DiscoveredAgent[]>;
+}
+
+const DISCOVERY_PORT = 8766;
+
+const createDefaultScanner = (): SubnetScanner =>
+  new AgentDiscovery({ discoveryPort: DISCOVERY_PORT });
+
+/** The first agent of the saved store; any agent when the store has no code. */
+function pickAgent(found: DiscoveredAgent[], storeCode: string): DiscoveredAgent | undefined {
+  if (storeCode === '') return found[0];
+  return found.find((agent) => agent.storeCode === storeCode);
+}
+
+/** The app's one link to a store agent: restored at start, re-found when its address moves. */
+export class ConnectionNotifier extends Notifier<AgentConnection | null> {
+  constructor(
+    private readonly _store: ConnectionStore,
+    private readonly _createScanner: () => SubnetScanner = createDefaultScanner,
+  ) {
+    super(null);
+  }
+
+  /** Restores the saved connection after the first frame and checks that its agent answers. */
+  async loadSaved(): Promise<void> {
+    const auth = DeviceAuth.i;
+    await auth.load();
+    const saved = await this._store.load();
+    if (saved) {
+      await auth.bindConnection(DeviceAuth.bindKey(saved.storeCode, saved.host, saved.port));
+    }
+    this.state = saved;
+    // An agent that does not answer now still leaves the home screen up; the watcher retries.
+    if (saved) await this.ensureReachable();
+  }
+
+  /** True when the current agent answers at its saved address or at one found by a scan. */
+  async ensureReachable(): Promise<boolean> {
+    const connection = this.state;
+    if (!connection) return false;
+    if (await this._alive(connection.host, connection.port, connection.storeCode)) return true;
+    const found = await this._createScanner().scanSubnet({ port: connection.port });
+    const pick = pickAgent(found, connection.storeCode);
+    if (!pick) return false;
+    // A disconnect or a new connect during the scan wins: a stale link must not come back.
+    if (this.state !== connection) return false;
+    const moved = connection.copyWith({ host: pick.ip });
+    await this._store.save(moved);
+    if (this.state !== connection) {
+      // It changed while the new host was being written: the store must match the value again.
+      await this._persist(this.state);
+      return false;
+    }
+    this.state = moved;
+    return true;
+  }
+
+  async connect(connection: AgentConnection): Promise<void> {
+    const { storeCode, host, port } = connection;
+    await DeviceAuth.i.bindConnection(DeviceAuth.bindKey(storeCode, host, port));
+    await this._store.save(connection);
+    this.state = connection;
+  }
+
+  async disconnect(): Promise<void> {
+    await this._store.clear();
+    this.state = null;
+  }
+
+  private async _persist(connection: AgentConnection | null): Promise<void> {
+    if (connection) await this._store.save(connection);
+    else await this._store.clear();
+  }
+
+  /** An agent answers there and does not belong to another store. */
+  private async _alive(host: string, port: number, storeCode: string): Promise<boolean> {
+    try {
+      const reported = _toStr((await AdminApi.health(host, port)).store_code);
+      return storeCode === '' || reported === '' || reported === storeCode;
+    } catch {
+      return false;
+    }
+  }
+}
