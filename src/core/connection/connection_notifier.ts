@@ -51,13 +51,12 @@ export class ConnectionNotifier extends Notifier<AgentConnection | null> {
     if (await this._alive(connection.host, connection.port, connection.storeCode)) return true;
     const found = await this._createScanner().scanSubnet({ port: connection.port });
     const pick = pickAgent(found, connection.storeCode);
-    if (!pick) return false;
-    // A disconnect or a new connect during the scan wins: a stale link must not come back.
-    if (this.state !== connection) return false;
+    // A disconnect or connect during the scan wins: the stale link is not written back.
+    if (!pick || this.state !== connection) return false;
     const moved = connection.copyWith({ host: pick.ip });
     await this._store.save(moved);
     if (this.state !== connection) {
-      // It changed while the new host was being written: the store must match the value again.
+      // The same during the save: the store follows the current value again.
       await this._persist(this.state);
       return false;
     }
