@@ -1,10 +1,8 @@
+import type { ConnectionStore } from '../core/connection/connection_store';
 import { Notifier } from './container';
 
 /** The part of the connection store that keeps the theme flag. */
-export interface DarkModeStore {
-  loadDarkMode(): Promise<boolean>;
-  saveDarkMode(dark: boolean): Promise<void>;
-}
+export type DarkModeStore = Pick<ConnectionStore, 'loadDarkMode' | 'saveDarkMode'>;
 
 /** The app's own light/dark switch; light until the stored flag arrives. */
 export class DarkModeNotifier extends Notifier<boolean> {

@@ -4,6 +4,7 @@ import { ConnectionStore } from '../core/connection/connection_store';
 import { processPlatform } from '../platform/current';
 import type { Platform } from '../platform/platform';
 import { notifierProvider, provider, stateProvider } from './container';
+import { DarkModeNotifier } from './dark_mode';
 
 /** The host services; tests install a Node implementation before the container is made. */
 export const platformProvider = provider<Platform>('platform', () => processPlatform());
@@ -13,6 +14,12 @@ export const syncTickProvider = stateProvider('syncTick', 0);
 
 /** Stateless access to the saved agent link and the theme flag. */
 export const connectionStoreProvider = provider('connectionStore', () => new ConnectionStore());
+
+/** The app's own light/dark flag; light until the stored flag has been read. */
+export const darkModeProvider = notifierProvider(
+  'darkMode',
+  (ref) => new DarkModeNotifier(ref.watch(connectionStoreProvider)),
+);
 
 /** The current agent link, or null; the root view shows the connect screen while it is null. */
 export const connectionProvider = notifierProvider(

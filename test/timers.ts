@@ -1,0 +1,39 @@
+import { act } from '@testing-library/react-native';
+
+// Node's own setImmediate: under fake timers the global one is faked too.
+const realSetImmediate: (callback: () => void) => void = jest.requireActual('timers').setImmediate;
+
+/** A runaway chain of timers (one re-arming itself at 0 ms) fails the test instead of hanging it. */
+const MAX_TIMERS_PER_ADVANCE = 20_000;
+
+/** Lets pending promise callbacks (and what they chain) run, without moving the fake clock. */
+export async function flushMicrotasks(): Promise<void> {
+  await act(async () => {
+    await new Promise<void>((resolve) => realSetImmediate(resolve));
+  });
+}
+
+/**
+ * Moves fake time forward by `ms` one due timer at a time, letting React render and promise
+ * callbacks run after each, so timers started by those renders (animations, say) run in the
+ * same window.
+ */
+export async function advance(ms: number): Promise<void> {
+  const end = jest.now() + ms;
+  // A timer at the end keeps each step from jumping past it.
+  const stop = setTimeout(() => {}, ms);
+  try {
+    for (let fired = 0; jest.now() < end; fired++) {
+      if (fired > MAX_TIMERS_PER_ADVANCE) throw new Error(`timers kept firing within ${ms} ms`);
+      await act(async () => {
+        await jest.advanceTimersToNextTimerAsync();
+      });
+    }
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(0);
+    });
+  } finally {
+    clearTimeout(stop);
+  }
+  await flushMicrotasks();
+}
