@@ -220,12 +220,14 @@ describe('duplicate suppression', () => {
     expect(log.queueSize).toBe(0);
   });
 
-  it('prunes stale keys once more than 500 are held', () => {
+  it('prunes keys older than a minute once more than 500 are held', () => {
     const log = DiagLog.i;
     for (let n = 0; n < 500; n++) log.info('zum.old', `m${n}`);
-    clock += 60_001;
+    clock += 30_000;
+    log.info('zum.old', 'm0');
+    clock += 30_001;
     log.info('zum.new', 'one more');
-    expect(log.recentEventCount).toBe(1);
+    expect(log.recentEventCount).toBe(2);
   });
 });
 

@@ -136,6 +136,8 @@ export class DiagLog {
       const now = processPlatform().now();
       const last = this.recent.get(key);
       if (last !== undefined && now - last < DUPLICATE_WINDOW_MS) return;
+      // Re-inserting keeps the map in acceptance order, so pruning stops at the first fresh key.
+      this.recent.delete(key);
       this.recent.set(key, now);
       if (this.recent.size > RECENT_PRUNE_ABOVE) this.prune(now);
 
@@ -269,7 +271,8 @@ export class DiagLog {
 
   private prune(now: number): void {
     for (const [key, at] of this.recent) {
-      if (now - at > RECENT_KEEP_MS) this.recent.delete(key);
+      if (now - at <= RECENT_KEEP_MS) break;
+      this.recent.delete(key);
     }
   }
 
