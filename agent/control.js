@@ -1,0 +1,233 @@
+'use strict';
+
+/** The control surface: actions that steer an agent, over HTTP under /__control/ or in-process. */
+
+const fs = require('node:fs');
+const http = require('node:http');
+
+const {
+  ok,
+  fail,
+  reply,
+  sendJson,
+  sendHtml,
+  sendPreflight,
+  parseTarget,
+  readBody,
+  parseJsonObject,
+} = require('./http');
+const { TABLES, CALL_ITEMS } = require('./data');
+
+/** @typedef {import('./server').Agent} Agent */
+/** @typedef {import('./http').Reply} Reply */
+/** @typedef {(agent: Agent, body: Record<string, unknown>) => Reply | Promise<Reply>} Action */
+
+const PREFIX = '/__control/';
+
+// "<" escaped so that no data can end the page's script element.
+const CONSOLE_HTML = fs
+  .readFileSync(require.resolve('./console.html'), 'utf8')
+  .replace(
+    '/*DEMO_DATA*/ null',
+    JSON.stringify({ tables: TABLES, items: CALL_ITEMS }).replace(/</g, '\\u003c'),
+  );
+
+const isObject = (/** @type {unknown} */ v) =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
+const isOptional = (/** @type {unknown} */ v, /** @type {(v: unknown) => boolean} */ test) =>
+  v === undefined || test(v);
+const isString = (/** @type {unknown} */ v) => typeof v === 'string';
+const LOOPBACK =
+  /^127\.(25[0-5]|2[0-4]\d|1?\d?\d)\.(25[0-5]|2[0-4]\d|1?\d?\d)\.(25[0-5]|2[0-4]\d|1?\d?\d)$/;
+
+/** @param {string} message */
+const badRequest = (message) => reply(400, { error: 'bad_request', detail: message });
+
+/** @type {Record<string, Action>} */
+const ACTIONS = {
+  health: (agent, body) => {
+    Object.assign(agent.healthOverrides, body);
+    return reply(200, agent.healthAnswer());
+  },
+
+  reset: async (agent) => {
+    await agent.reset();
+    return ok();
+  },
+
+  fail: (agent, { path: target, status, body, delay_ms: delayMs, times }) => {
+    if (typeof target !== 'string' || !target.startsWith('/'))
+      return badRequest('path must start with /');
+    if (!isOptional(status, (v) => Number.isInteger(v) && Number(v) >= 200 && Number(v) <= 599)) {
+      return badRequest('status must be an integer from 200 to 599');
+    }
+    if (!isOptional(body, isObject)) return badRequest('body must be a JSON object');
+    if (!isOptional(delayMs, (v) => typeof v === 'number' && Number.isFinite(v) && v >= 0)) {
+      return badRequest('delay_ms must be a number of milliseconds');
+    }
+    if (!isOptional(times, (v) => Number.isInteger(v) && Number(v) > 0)) {
+      return badRequest('times must be a positive integer');
+    }
+    if (status === undefined && delayMs === undefined)
+      return badRequest('give status, delay_ms or both');
+    agent.failures.set(target, {
+      status: /** @type {number | undefined} */ (status),
+      body: /** @type {object | undefined} */ (body),
+      delayMs: /** @type {number | undefined} */ (delayMs) ?? 0,
+      times: /** @type {number | undefined} */ (times) ?? Infinity,
+    });
+    return ok();
+  },
+
+  offline: async (agent, { mode }) => {
+    if (mode !== 'refuse' && mode !== 'hang') return badRequest('mode must be "refuse" or "hang"');
+    await agent.goOffline(mode);
+    return ok();
+  },
+
+  online: async (agent) => {
+    await agent.goOnline();
+    return ok();
+  },
+
+  move: async (agent, { host }) => {
+    // Tests and the demo stay on this machine: only loopback addresses.
+    if (typeof host !== 'string' || !LOOPBACK.test(host))
+      return badRequest('host must be a 127.x.y.z address');
+    await agent.move(host);
+    return ok({ host: agent.host, base_url: agent.baseUrl });
+  },
+
+  udp: (agent, { answer }) => {
+    if (typeof answer !== 'boolean') return badRequest('answer must be true or false');
+    agent.udpAnswer = answer;
+    return ok();
+  },
+
+  staff_call: (agent, { table_cd: tableCd, items, created_at: createdAt }) => {
+    if (!isString(tableCd)) return badRequest('table_cd must be a string');
+    if (!isOptional(items, (v) => Array.isArray(v) && v.every(isObject))) {
+      return badRequest('items must be an array of objects');
+    }
+    if (!isOptional(createdAt, isString)) return badRequest('created_at must be a string');
+    const call = agent.store.addCall({
+      table_cd: /** @type {string} */ (tableCd),
+      items: /** @type {unknown[] | undefined} */ (items),
+      created_at: /** @type {string | undefined} */ (createdAt),
+    });
+    agent.publish({ type: 'staff_call', call });
+    return reply(200, call);
+  },
+
+  ack_from_other: (agent, { id }) => {
+    if (!Number.isSafeInteger(id)) return badRequest('id must be an integer');
+    if (!agent.store.ackCall(/** @type {number} */ (id))) return fail(404, 'not_found');
+    agent.publish({ type: 'staff_call_ack', id });
+    return ok();
+  },
+
+  emit: (agent, event) => ok({ streams: agent.publish(event) }),
+
+  raw: (agent, { text }) => {
+    if (!isString(text)) return badRequest('text must be a string');
+    return ok({ streams: agent.streams.raw(/** @type {string} */ (text)) });
+  },
+
+  cut_streams: (agent) => ok({ streams: agent.streams.cutAll() }),
+
+  device_token: (agent, { token }) => {
+    if (typeof token !== 'string' || token === '')
+      return badRequest('token must be a non-empty string');
+    agent.store.deviceTokens.add(token);
+    return ok();
+  },
+
+  state: (agent) =>
+    reply(200, {
+      acks: [...agent.store.acks],
+      diag_records: [...agent.store.diagRecords],
+      pair_attempts: agent.store.pairAttempts,
+      streams: agent.streams.count,
+      requests: [...agent.store.requests],
+      calls: agent.store.listCalls(Infinity),
+      offline: agent.offline,
+    }),
+};
+
+/**
+ * @param {Agent} agent @param {string} action @param {Record<string, unknown>} body
+ * @returns {Promise<Reply>}
+ */
+async function runControl(agent, action, body) {
+  if (!Object.hasOwn(ACTIONS, action)) return fail(404, 'not_found');
+  if (!isObject(body)) return badRequest('the body must be a JSON object');
+  try {
+    return await ACTIONS[action](agent, body);
+  } catch (err) {
+    return reply(500, {
+      error: 'internal',
+      detail: err instanceof Error ? err.message : String(err),
+    });
+  }
+}
+
+/** @param {string} target */
+const isControlPath = (target) => target === '/__control' || target.startsWith(PREFIX);
+
+/**
+ * GET /__control/ is the console page; POST /__control/<action> runs an action.
+ * @param {Agent} agent
+ * @param {import('node:http').IncomingMessage} req
+ * @param {import('node:http').ServerResponse} res
+ * @param {string} target
+ */
+async function handleControlRequest(agent, req, res, target) {
+  const action = target.startsWith(PREFIX) ? target.slice(PREFIX.length) : '';
+  if (action === '') {
+    if (req.method === 'GET') return sendHtml(res, CONSOLE_HTML);
+    return sendJson(res, fail(405, 'method_not_allowed'));
+  }
+  if (!Object.hasOwn(ACTIONS, action)) return sendJson(res, fail(404, 'not_found'));
+  if (req.method !== 'POST') return sendJson(res, fail(405, 'method_not_allowed'));
+  const read = await readBody(req);
+  if (!read) return;
+  if ('tooLarge' in read) return sendJson(res, fail(413, 'too_large'));
+  // An empty body is an empty object, so `curl -X POST …/cut_streams` works.
+  const body = read.text.trim() === '' ? {} : parseJsonObject(read.text);
+  if (!body) return sendJson(res, fail(400, 'bad_json'));
+  sendJson(res, await runControl(agent, action, body));
+}
+
+/**
+ * A loopback-only port serving the control surface alone, reachable while the agent is offline.
+ * @param {Agent} agent @param {number} port 0 = any free port
+ * @returns {Promise<http.Server>}
+ */
+function startControlServer(agent, port) {
+  const server = http.createServer(async (req, res) => {
+    req.on('error', () => {});
+    try {
+      const { path: target } = parseTarget(req.url ?? '/');
+      if (req.method === 'OPTIONS') return sendPreflight(req, res);
+      if (target === '/' && req.method === 'GET') {
+        res.writeHead(302, { Location: PREFIX });
+        return res.end();
+      }
+      if (!isControlPath(target)) return sendJson(res, fail(404, 'not_found'));
+      await handleControlRequest(agent, req, res, target);
+    } catch (err) {
+      agent.log(`control failed: ${err instanceof Error ? err.stack : String(err)}`);
+      sendJson(res, fail(500, 'internal'));
+    }
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      server.on('error', (err) => agent.log(`control port error: ${err.message}`));
+      resolve(server);
+    });
+  });
+}
+
+module.exports = { ACTIONS, runControl, isControlPath, handleControlRequest, startControlServer };

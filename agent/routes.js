@@ -1,0 +1,80 @@
+'use strict';
+
+/**
+ * The agent's HTTP endpoints, one entry per "METHOD /path". A new endpoint is one entry here.
+ *
+ * @typedef {import('./http').Reply} Reply
+ * @typedef {object} RequestContext
+ * @property {import('./server').Agent} agent
+ * @property {import('node:http').IncomingMessage} req
+ * @property {import('node:http').ServerResponse} res
+ * @property {Record<string, string>} query
+ * @property {Record<string, unknown>} body the decoded JSON object ({} for routes without a body)
+ *
+ * @typedef {object} Route
+ * @property {boolean} [open] reachable without the pairing and device checks
+ * @property {boolean} [body] takes a JSON object body
+ * @property {(ctx: RequestContext) => Reply | void} handle void when it answered by itself (streams)
+ */
+
+const { CORS_HEADERS, ok, fail, reply, sameSecret } = require('./http');
+
+/** @type {Record<string, Route>} */
+const ROUTES = {
+  'GET /health': { open: true, handle: ({ agent }) => reply(200, agent.healthAnswer()) },
+
+  'POST /pair': {
+    open: true,
+    body: true,
+    handle: ({ agent, body }) => {
+      agent.store.pairAttempts += 1;
+      if (agent.pairingCode === '' || sameSecret(body.code, agent.pairingCode)) return ok();
+      return fail(401, 'bad_pairing_code');
+    },
+  },
+
+  'POST /diag/log': {
+    open: true,
+    body: true,
+    handle: ({ agent, body }) => {
+      if (!Array.isArray(body.records)) return fail(400, 'bad_records');
+      agent.store.addDiagRecords(body.records);
+      return ok();
+    },
+  },
+
+  'GET /events': {
+    handle: ({ agent, res }) => {
+      agent.streams.open(res, CORS_HEADERS);
+    },
+  },
+
+  'GET /staff-calls': {
+    handle: ({ agent, query }) => {
+      const limit = query.limit === undefined ? Infinity : parseLimit(query.limit);
+      if (limit === null) return fail(400, 'bad_limit');
+      return reply(200, { calls: agent.store.listCalls(limit) });
+    },
+  },
+
+  'POST /staff-calls/ack': {
+    body: true,
+    handle: ({ agent, body }) => {
+      if (!Number.isSafeInteger(body.id)) return fail(400, 'bad_id');
+      const id = /** @type {number} */ (body.id);
+      if (!agent.store.ackFromClient(id)) return fail(404, 'not_found');
+      agent.publish({ type: 'staff_call_ack', id });
+      return ok();
+    },
+  },
+};
+
+/** A non-negative decimal integer, or null. @param {string} text */
+function parseLimit(text) {
+  return /^\d{1,9}$/.test(text) ? Number(text) : null;
+}
+
+/** Paths that exist under some other method, for a 405 instead of a 404. */
+const KNOWN_PATHS = new Set(Object.keys(ROUTES).map((key) => key.slice(key.indexOf(' ') + 1)));
+
+module.exports = { ROUTES, KNOWN_PATHS };
