@@ -8,14 +8,6 @@ import { AdminApi, AgentApiException, mapAgentError, type AdminApiLimits } from 
 import { DeviceAuth } from './device_auth';
 import { HttpError } from './http';
 
-// The React Native test set-up replaces `performance` with a stub that lacks the resource-timing
-// call undici makes at the end of a body; undici reads it once, when it loads.
-jest.mock('undici', () => {
-  const timing = globalThis.performance as { markResourceTiming?: () => void };
-  timing.markResourceTiming ??= () => undefined;
-  return jest.requireActual('undici');
-});
-
 const DEVICE_UNKNOWN =
   '이 기기가 등록되지 않았습니다.\n[기기 등록]에서 포스 승인을 받은 뒤 다시 시도해 주세요.';
 const TOO_OLD =

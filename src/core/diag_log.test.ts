@@ -5,14 +5,6 @@ import { createNodePlatform, type NodePlatform } from '../../test/node_platform'
 import { installPlatform } from '../platform/current';
 import { DiagLog, reportRenderError, type DiagRecord } from './diag_log';
 
-// The React Native test set-up replaces `performance` with a stub that lacks the resource-timing
-// call undici makes at the end of a body; undici reads it once, when it loads.
-jest.mock('undici', () => {
-  const timing = globalThis.performance as { markResourceTiming?: () => void };
-  timing.markResourceTiming ??= () => undefined;
-  return jest.requireActual('undici');
-});
-
 const realSetTimeout = globalThis.setTimeout;
 
 /** Waits on the real clock for something that real sockets deliver. */
