@@ -41,3 +41,70 @@ export function listField(json: JsonObject, key: string): JsonObject[] {
   if (!Array.isArray(value)) throw new TypeError(`"${key}" is not a list`);
   return value.filter(isJsonObject);
 }
+
+/** One requested thing inside a staff call, as the customer's tablet names it. */
+export class StaffCallLine {
+  readonly label: string;
+  readonly qty: number;
+  /** A glyph key such as "water"; "bell" when the tablet sent none. */
+  readonly icon: string;
+
+  constructor(fields: { label: string; qty: number; icon: string }) {
+    this.label = fields.label;
+    this.qty = fields.qty;
+    this.icon = fields.icon;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): StaffCallLine {
+    const icon = _toStr(json.icon);
+    return new StaffCallLine({
+      label: _toStr(json.label),
+      qty: json.qty === null || json.qty === undefined ? 1 : _toInt(json.qty),
+      icon: icon === '' ? 'bell' : icon,
+    });
+  }
+}
+
+export interface StaffCallFields {
+  id: number;
+  tableCd: string;
+  items: readonly StaffCallLine[];
+  /** ISO-8601 as the agent sent it; not checked here. */
+  createdAt: string;
+  acked: boolean;
+}
+
+/** A customer's call for staff from one table; replaced, never changed. */
+export class StaffCall implements StaffCallFields {
+  readonly id: number;
+  readonly tableCd: string;
+  readonly items: readonly StaffCallLine[];
+  readonly createdAt: string;
+  readonly acked: boolean;
+
+  constructor(fields: StaffCallFields) {
+    this.id = fields.id;
+    this.tableCd = fields.tableCd;
+    this.items = Object.freeze([...fields.items]);
+    this.createdAt = fields.createdAt;
+    this.acked = fields.acked;
+    Object.freeze(this);
+  }
+
+  /** Fails when "items" is present but not a list; everything else falls back to defaults. */
+  static fromJson(json: JsonObject): StaffCall {
+    return new StaffCall({
+      id: _toInt(json.id),
+      tableCd: _toStr(json.table_cd),
+      items: listField(json, 'items').map(StaffCallLine.fromJson),
+      createdAt: _toStr(json.created_at),
+      acked: json.acked === true,
+    });
+  }
+
+  /** The same call, acknowledged. */
+  acknowledged(): StaffCall {
+    return this.acked ? this : new StaffCall({ ...this, acked: true });
+  }
+}
