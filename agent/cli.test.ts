@@ -14,6 +14,10 @@ function run(args: string[]) {
   return { child, output };
 }
 
+// Starting node processes can be slow on a busy machine.
+jest.setTimeout(30_000);
+const START_MS = 25_000;
+
 describe('cli', () => {
   let child: ChildProcess | undefined;
   afterEach(() => {
@@ -27,6 +31,7 @@ describe('cli', () => {
     await until(
       () => started.output.stdout.includes('\n') || started.output.exit !== null,
       'the first line',
+      START_MS,
     );
     const match =
       /^store agent: (http:\/\/127\.0\.0\.1:(\d+)) {2}\(UDP discovery 127\.0\.0\.1:(\d+)\)$/m.exec(
@@ -41,7 +46,7 @@ describe('cli', () => {
     expect((await get(match![1], '/staff-calls')).body.calls).toHaveLength(3); // the demo calls
 
     child.kill('SIGTERM');
-    await until(() => started.output.exit !== null, 'the process to exit');
+    await until(() => started.output.exit !== null, 'the process to exit', START_MS);
     expect(started.output.exit).toBe(0);
   });
 
@@ -53,7 +58,7 @@ describe('cli', () => {
   ])('refuses %j', async (args, message) => {
     const started = run(args);
     child = started.child;
-    await until(() => started.output.exit !== null, 'the process to exit');
+    await until(() => started.output.exit !== null, 'the process to exit', START_MS);
     expect(started.output.exit).toBe(2);
     expect(started.output.stderr).toContain(message);
   });

@@ -1,6 +1,7 @@
 'use strict';
 
 const http = require('node:http');
+const os = require('node:os');
 
 const data = require('./data');
 const { AgentStore } = require('./store');
@@ -53,6 +54,21 @@ const {
 
 const AUTH_MODES = ['off', 'warn', 'enforce', 'enforce_all'];
 const CAPABILITIES = ['staff_calls', 'events', 'device_pair'];
+
+/**
+ * The address clients should use. Bound to every interface, the agent names its first LAN
+ * address: a tablet told "0.0.0.0" could not reach it.
+ * @param {string} host
+ * @param {NodeJS.Dict<os.NetworkInterfaceInfo[]>} [interfaces]
+ */
+function advertisedAddress(host, interfaces = os.networkInterfaces()) {
+  if (host !== '0.0.0.0') return host;
+  for (const infos of Object.values(interfaces)) {
+    const lan = (infos ?? []).find((info) => info.family === 'IPv4' && !info.internal);
+    if (lan) return lan.address;
+  }
+  return '127.0.0.1';
+}
 
 /**
  * @param {http.Server} server @param {number} port @param {string} host
@@ -206,7 +222,7 @@ class Agent {
       capabilities: [...CAPABILITIES],
       device_auth_mode: this.authMode,
       agent_version: this.agentVersion,
-      ip: this._host,
+      ip: advertisedAddress(this._host),
       http_port: this._port,
       ...this.healthOverrides,
     };
@@ -219,7 +235,7 @@ class Agent {
       service: data.SERVICE,
       store_name: this.storeName,
       store_code: this.storeCode,
-      ip: this._host,
+      ip: advertisedAddress(this._host),
       http_port: this._port,
       agent_version: this.agentVersion,
       ...this.healthOverrides,
@@ -450,4 +466,4 @@ async function startAgent(options = {}) {
   return agent;
 }
 
-module.exports = { startAgent, Agent, AUTH_MODES };
+module.exports = { startAgent, Agent, AUTH_MODES, advertisedAddress };

@@ -1,6 +1,6 @@
 import net from 'node:net';
 
-import type { AuthMode } from './server';
+import { advertisedAddress, type AuthMode } from './server';
 import { control, startAgent } from '../test/agent_fixture';
 import { get, post, request, until } from './test_support';
 
@@ -47,6 +47,24 @@ describe('health', () => {
       store_name: '데모 매장',
       device_auth_mode: 'off',
     });
+  });
+});
+
+describe('advertised address', () => {
+  const lo = { address: '127.0.0.1', family: 'IPv4', internal: true };
+  const v6 = { address: 'fe80::1', family: 'IPv6', internal: false };
+  const lan = { address: '192.168.0.7', family: 'IPv4', internal: false };
+  it.each([
+    ['a bound address as it is', '127.0.0.37', { eth0: [lan] }, '127.0.0.37'],
+    [
+      'the first LAN IPv4 address for 0.0.0.0',
+      '0.0.0.0',
+      { lo: [lo], eth0: [v6, lan] },
+      '192.168.0.7',
+    ],
+    ['loopback for 0.0.0.0 without a LAN', '0.0.0.0', { lo: [lo] }, '127.0.0.1'],
+  ])('names %s', (_, host, interfaces, expected) => {
+    expect(advertisedAddress(host, interfaces as never)).toBe(expected);
   });
 });
 

@@ -54,12 +54,13 @@ export const get = (baseUrl: string, path: string, options?: RequestOptions) =>
 export const post = (baseUrl: string, path: string, body: unknown, options?: RequestOptions) =>
   request(baseUrl, 'POST', path, { ...options, body });
 
-/** Waits until `check` holds, giving I/O a turn between looks; fails after 5 s. */
+/** Waits until `check` holds, giving I/O a turn between looks; fails after `timeoutMs`. */
 export async function until(
   check: () => boolean | Promise<boolean>,
   what = 'condition',
+  timeoutMs = 4000,
 ): Promise<void> {
-  const deadline = Date.now() + 5000;
+  const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setImmediate(resolve));
