@@ -1,6 +1,6 @@
 import { DeviceAuth } from './device_auth';
 import { HttpClient, isHttpError, type HttpResponse } from './http';
-import { isJsonObject } from './models';
+import { StaffCall, isJsonObject, listField } from './models';
 
 /** What the client needs of a connection. */
 export interface AgentEndpoint {
@@ -117,5 +117,24 @@ export class AdminApi {
   /** POSTs `body` and tells whether the agent confirmed the write. */
   protected write(label: string, path: string, body?: unknown): Promise<boolean> {
     return this.call(label, async (http) => writeSucceeded(await http.post(path, body)));
+  }
+
+  /** The agent's staff calls, newest first as it keeps them. */
+  fetchStaffCalls(): Promise<StaffCall[]> {
+    return this.call('직원호출 조회', async (http) => {
+      const { data } = await http.get('/staff-calls', { limit: 100 });
+      if (!isJsonObject(data)) throw new TypeError('staff call answer is not a JSON object');
+      return listField(data, 'calls').map(StaffCall.fromJson);
+    });
+  }
+
+  /** True when the agent confirmed the acknowledgement; any failure of the exchange gives false. */
+  async ackStaffCall(id: number): Promise<boolean> {
+    try {
+      return writeSucceeded(await this.http.post('/staff-calls/ack', { id }));
+    } catch (e) {
+      if (isHttpError(e)) return false;
+      throw e;
+    }
   }
 }
