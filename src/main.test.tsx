@@ -1,12 +1,17 @@
-import { render, screen } from '@testing-library/react-native';
+import { render, screen, waitFor } from '@testing-library/react-native';
 
+import { startAgent } from '../test/agent_fixture';
 import { createNodePlatform, type NodePlatform } from '../test/node_platform';
 import { renderWithApp } from '../test/render';
 import { flushMicrotasks } from '../test/timers';
+import { AdminApi } from './core/api';
+import { AgentConnection } from './core/connection/agent_connection';
 import { ConnectionNotifier } from './core/connection/connection_notifier';
+import { ConnectionStore } from './core/connection/connection_store';
+import { DeviceAuth } from './core/device_auth';
 import { installPlatform } from './platform/current';
 import { ProviderContainer } from './state/container';
-import { darkModeProvider } from './state/providers';
+import { apiProvider, darkModeProvider } from './state/providers';
 import main, { AdminApp } from './main';
 
 let mockHostPlatform: NodePlatform;
@@ -20,17 +25,81 @@ jest.mock(
 );
 
 describe('AdminApp', () => {
-  beforeEach(() => installPlatform(createNodePlatform()));
+  let platform: NodePlatform;
+  beforeEach(() => {
+    platform = createNodePlatform();
+    installPlatform(platform);
+    DeviceAuth.resetForTests();
+  });
   afterEach(() => jest.restoreAllMocks());
 
-  it('shows the connect view and restores the saved link once, after the first frame', async () => {
+  const saveLink = (port: number) =>
+    new ConnectionStore().save(
+      new AgentConnection({
+        host: '127.0.0.1',
+        port,
+        pairToken: '',
+        storeName: '강남점',
+        storeCode: 'GN01',
+      }),
+    );
+
+  it('shows the connect screen and restores the saved link once, after the first frame', async () => {
     const loadSaved = jest.spyOn(ConnectionNotifier.prototype, 'loadSaved').mockResolvedValue();
     const { rerender } = renderWithApp(<AdminApp />);
-    expect(screen.getByText('모바일관리자')).toBeOnTheScreen();
-    expect(screen.getByText('에이전트에 연결')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '자동 탐색' })).toBeOnTheScreen();
+    expect(loadSaved).not.toHaveBeenCalled();
     rerender(<AdminApp />);
-    await flushMicrotasks();
-    expect(loadSaved).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(loadSaved).toHaveBeenCalledTimes(1));
+    expect(screen.getByRole('button', { name: '자동 탐색' })).toBeOnTheScreen();
+  });
+
+  it('shows the home screen for a saved link whose agent does not answer', async () => {
+    const agent = await startAgent();
+    await agent.stop();
+    await saveLink(agent.port);
+    renderWithApp(<AdminApp />);
+    expect(await screen.findByText('강남점')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: '자동 탐색' })).not.toBeOnTheScreen();
+  });
+
+  it('follows the link: home after a connect, the connect screen and no api after a disconnect', async () => {
+    const agent = await startAgent({ storeName: '강남점', storeCode: 'GN01' });
+    const { user, container } = renderWithApp(<AdminApp />);
+    await user.clear(screen.getByLabelText('에이전트 주소'));
+    await user.type(screen.getByLabelText('에이전트 주소'), '127.0.0.1');
+    await user.clear(screen.getByLabelText('포트'));
+    await user.type(screen.getByLabelText('포트'), String(agent.port));
+    await user.press(screen.getByRole('button', { name: '연결' }));
+
+    expect(await screen.findByText('강남점')).toBeOnTheScreen();
+    const api = container.read(apiProvider);
+    expect(api).toBeInstanceOf(AdminApi);
+    const close = jest.spyOn(api!, 'close');
+
+    await user.press(screen.getByRole('button', { name: '연결해제' }));
+    expect(await screen.findByRole('button', { name: '자동 탐색' })).toBeOnTheScreen();
+    expect(container.read(apiProvider)).toBeNull();
+    expect(close).toHaveBeenCalled();
+    expect(await new ConnectionStore().load()).toBeNull();
+  });
+
+  it('stays on the connect screen when restoring the saved link fails', async () => {
+    const failures: unknown[] = [];
+    const loadSaved = ConnectionNotifier.prototype.loadSaved;
+    jest.spyOn(ConnectionNotifier.prototype, 'loadSaved').mockImplementation(function (
+      this: ConnectionNotifier,
+    ) {
+      const loading = loadSaved.call(this);
+      // Seen here instead of by the process-wide hook, which Jest would count as a failure.
+      loading.catch((error: unknown) => failures.push(error));
+      return loading;
+    });
+    await saveLink(8765);
+    platform.kv.broken = true;
+    renderWithApp(<AdminApp />);
+    await waitFor(() => expect(failures).toHaveLength(1));
+    expect(screen.getByRole('button', { name: '자동 탐색' })).toBeOnTheScreen();
   });
 });
 

@@ -1,6 +1,6 @@
 import { useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { PaperProvider, Text } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { DiagLog } from './core/diag_log';
@@ -8,36 +8,29 @@ import { installPlatform, processPlatform } from './platform/current';
 import { createPlatform } from './platform/platform';
 import { ContainerScope, ProviderContainer, useContainer, useWatch } from './state/container';
 import { connectionProvider, darkModeProvider } from './state/providers';
-import { buildTheme, useAppTheme } from './theme';
+import { ConnectScreen } from './screens/connect_screen';
+import { HomeScreen } from './screens/home';
+import { buildTheme } from './theme';
 import { DialogHost } from './ui/dialogs';
 import { ErrorBoundary } from './ui/error_boundary';
 import { MessengerProvider } from './ui/messenger';
 
-/** Shown until the connect screen takes this place. */
-function ConnectStandIn() {
-  const theme = useAppTheme();
-  return (
-    <View style={styles.fill}>
-      <View style={[styles.topBar, { backgroundColor: theme.topBar.background }]}>
-        <Text variant="titleLarge" style={{ color: theme.topBar.foreground }}>
-          모바일관리자
-        </Text>
-      </View>
-      <View style={styles.center}>
-        <Text variant="headlineSmall">에이전트에 연결</Text>
-      </View>
-    </View>
-  );
-}
-
-/** The root view: restores the saved link after the first frame and shows the page for it. */
+/**
+ * The root view: restores the saved link after the first frame, then shows the connect screen
+ * while there is no link and the home screen while there is one. No navigation: the page follows
+ * the value.
+ */
 export function AdminApp() {
   const container = useContainer();
+  const connection = useWatch(connectionProvider);
   useEffect(() => {
-    // Not caught here: a failure reaches the uncaught-error hook and the connect view stays.
-    void container.holder(connectionProvider).loadSaved();
+    const frame = requestAnimationFrame(() => {
+      // Not caught here: a failure reaches the uncaught-error hook and the connect screen stays.
+      void container.holder(connectionProvider).loadSaved();
+    });
+    return () => cancelAnimationFrame(frame);
   }, [container]);
-  return <ConnectStandIn />;
+  return connection ? <HomeScreen /> : <ConnectScreen />;
 }
 
 function AppFrame() {
@@ -93,6 +86,4 @@ export default function main() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  topBar: { height: 56, paddingHorizontal: 16, justifyContent: 'center' },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });
