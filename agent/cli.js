@@ -95,7 +95,8 @@ async function main() {
   const udp =
     agent.udpPort === null ? 'no UDP discovery' : `UDP discovery ${agent.host}:${agent.udpPort}`;
   console.log(`store agent: ${agent.baseUrl}  (${udp})`);
-  console.log(`console: ${agent.baseUrl}/__control/`);
+  if (agent.host.startsWith('127.')) console.log(`console: ${agent.baseUrl}/__control/`);
+  else if (agent.controlPort === null) console.log('console: add --control-port to steer it');
   if (agent.controlPort !== null)
     console.log(`control port: http://127.0.0.1:${agent.controlPort}/__control/`);
 

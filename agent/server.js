@@ -55,6 +55,11 @@ const {
 const AUTH_MODES = ['off', 'warn', 'enforce', 'enforce_all'];
 const CAPABILITIES = ['staff_calls', 'events', 'device_pair'];
 
+/** @param {string} host */
+function isLoopback(host) {
+  return host.startsWith('127.') || host === 'localhost';
+}
+
 /**
  * The address clients should use. Bound to every interface, the agent names its first LAN
  * address: a tablet told "0.0.0.0" could not reach it.
@@ -367,7 +372,11 @@ class Agent {
     if (!control) this.store.recordRequest({ method, path, query, headers: { ...req.headers } });
     if (this.offline === 'hang') return this._hold(res);
     if (method === 'OPTIONS') return sendPreflight(req, res);
-    if (control) return this._serveControl(req, res, path);
+    if (control) {
+      // On a LAN-facing address the steering surface stays on the loopback control port only.
+      if (!isLoopback(this._host)) return sendJson(res, fail(404, 'not_found'));
+      return this._serveControl(req, res, path);
+    }
 
     const rule = this._takeFailure(path);
     if (rule) {
