@@ -1,0 +1,70 @@
+// Exports the web build into dist/ unless dist/index.html is newer than every input.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const DIST = join(ROOT, 'dist');
+
+const INPUT_DIRS = ['src', 'assets'];
+const INPUT_FILES = ['index.ts', 'app.json', 'package.json', 'babel.config.js'];
+
+function newestIn(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestIn(path));
+    else if (entry.isFile()) newest = Math.max(newest, statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+function newestInput() {
+  let newest = 0;
+  for (const dir of INPUT_DIRS) {
+    const path = join(ROOT, dir);
+    if (existsSync(path)) newest = Math.max(newest, newestIn(path));
+  }
+  for (const file of INPUT_FILES) {
+    const path = join(ROOT, file);
+    if (existsSync(path)) newest = Math.max(newest, statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+export function webBuildIsStale() {
+  const index = join(DIST, 'index.html');
+  return !existsSync(index) || statSync(index).mtimeMs < newestInput();
+}
+
+/** Builds when stale; throws when the export fails. */
+export function ensureWebBuild({ force = false } = {}) {
+  if (!force && !webBuildIsStale()) {
+    console.log('web build is up to date (dist/)');
+    return;
+  }
+  console.log('building the web app into dist/ ...');
+  const expo = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
+  const result = spawnSync(
+    process.execPath,
+    [expo, 'export', '--platform', 'web', '--output-dir', 'dist'],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+      // Offline and non-interactive: the export needs nothing from the network.
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    },
+  );
+  if (result.status !== 0)
+    throw new Error(`expo export failed (exit ${result.status ?? result.signal})`);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  try {
+    ensureWebBuild({ force: process.argv.includes('--force') });
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+}
