@@ -1,10 +1,12 @@
 import { AdminApi } from '../core/api';
 import { ConnectionNotifier } from '../core/connection/connection_notifier';
 import { ConnectionStore } from '../core/connection/connection_store';
+import { AlertSound } from '../core/sound';
 import { processPlatform } from '../platform/current';
 import type { Platform } from '../platform/platform';
 import { notifierProvider, provider, stateProvider } from './container';
 import { DarkModeNotifier } from './dark_mode';
+import { StaffCallNotifier } from './staff_calls';
 
 /** The host services; tests install a Node implementation before the container is made. */
 export const platformProvider = provider<Platform>('platform', () => processPlatform());
@@ -35,3 +37,27 @@ export const apiProvider = provider('api', (ref) => {
   ref.onDispose(() => api.close());
   return api;
 });
+
+/** The staff-call chime; its player is released with the container. */
+export const alertSoundProvider = provider('alertSound', (ref) => {
+  const sound = new AlertSound();
+  ref.onDispose(() => sound.dispose());
+  return sound;
+});
+
+/** The staff calls; kept across connections, refreshed by whoever notices a new one. */
+export const staffCallProvider = notifierProvider(
+  'staffCalls',
+  (ref) =>
+    new StaffCallNotifier({
+      // Read at the moment of use: a new link must not rebuild (and empty) the list.
+      api: () => ref.read(apiProvider),
+      sound: () => ref.read(alertSoundProvider),
+    }),
+);
+
+/** How many calls still wait for staff; drives the sidebar badge and the screen's header. */
+export const unackedCountProvider = provider(
+  'unackedCount',
+  (ref) => ref.watch(staffCallProvider).filter((call) => !call.acked).length,
+);
