@@ -142,6 +142,20 @@ const ACTIONS = {
     return ok();
   },
 
+  config: (agent, { pairing_code: pairingCode, auth_mode: authMode }) => {
+    if (!isOptional(pairingCode, isString)) return badRequest('pairing_code must be a string');
+    if (!isOptional(authMode, isString)) return badRequest('auth_mode must be a string');
+    try {
+      agent.configure({
+        pairingCode: /** @type {string | undefined} */ (pairingCode),
+        authMode: /** @type {string | undefined} */ (authMode),
+      });
+    } catch (error) {
+      return badRequest(error instanceof Error ? error.message : String(error));
+    }
+    return ok();
+  },
+
   state: (agent) =>
     reply(200, {
       acks: [...agent.store.acks],

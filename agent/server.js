@@ -118,6 +118,8 @@ class Agent {
     this.pairingCode = pairingCode;
     // Only what the agent enforces; "health" overrides change what it advertises, not this.
     this.authMode = authMode;
+    /** What "reset" goes back to after "config" has changed the rules. */
+    this._startRules = { pairingCode, authMode };
     this.agentVersion = agentVersion;
     this.log = quiet
       ? () => {}
@@ -252,8 +254,22 @@ class Agent {
     return this.streams.send(event);
   }
 
-  /** Back to the state after start: no overrides, failures, calls, records; online. */
+  /**
+   * Changes the pairing code and the device-auth mode at run time; what is not given stays.
+   * @param {{ pairingCode?: string, authMode?: string }} rules
+   */
+  configure({ pairingCode, authMode }) {
+    if (authMode !== undefined && !AUTH_MODES.includes(authMode)) {
+      throw new Error(`unknown auth mode: ${authMode}`);
+    }
+    if (pairingCode !== undefined) this.pairingCode = pairingCode;
+    if (authMode !== undefined) this.authMode = /** @type {AuthMode} */ (authMode);
+  }
+
+  /** Back to the state after start: its own rules, no overrides, failures, calls, records; online. */
   async reset() {
+    this.pairingCode = this._startRules.pairingCode;
+    this.authMode = this._startRules.authMode;
     this.healthOverrides = {};
     this.failures.clear();
     this.store.reset();

@@ -87,6 +87,38 @@ describe('pairing', () => {
   );
 });
 
+describe('rules changed at run time', () => {
+  it('"config" sets the pairing code and the auth mode until reset', async () => {
+    const agent = await startAgent({ pairingCode: '1111' });
+    await control(agent.baseUrl, 'config', { pairing_code: '4821', auth_mode: 'enforce' });
+    expect((await post(agent.baseUrl, '/pair', { code: '1111' })).status).toBe(401);
+    expect((await post(agent.baseUrl, '/pair', { code: '4821' })).status).toBe(200);
+    expect((await get(agent.baseUrl, '/health')).body.device_auth_mode).toBe('enforce');
+    const paired = { headers: { 'X-Pair-Token': '4821' } };
+    expect((await get(agent.baseUrl, '/staff-calls', paired)).body).toEqual({
+      error: 'device_unknown',
+    });
+
+    // Only what is given changes.
+    await control(agent.baseUrl, 'config', { auth_mode: 'off' });
+    expect((await get(agent.baseUrl, '/staff-calls', paired)).status).toBe(200);
+
+    await control(agent.baseUrl, 'reset');
+    expect((await post(agent.baseUrl, '/pair', { code: '1111' })).status).toBe(200);
+    expect((await get(agent.baseUrl, '/health')).body.device_auth_mode).toBe('off');
+  });
+
+  it.each([{ pairing_code: 4821 }, { auth_mode: 'ENFORCE' }, { auth_mode: null }])(
+    '"config" refuses %j and changes nothing',
+    async (body) => {
+      const agent = await startAgent({ pairingCode: '1111', authMode: 'warn' });
+      await expect(control(agent.baseUrl, 'config', body)).rejects.toThrow(/400/);
+      expect((await post(agent.baseUrl, '/pair', { code: '1111' })).status).toBe(200);
+      expect((await get(agent.baseUrl, '/health')).body.device_auth_mode).toBe('warn');
+    },
+  );
+});
+
 interface AccessCase {
   pairingCode: string;
   authMode: AuthMode;
