@@ -1,0 +1,262 @@
+import { startAgent, type Agent } from '../../test/agent_fixture';
+import { createNodePlatform, type NodePlatform } from '../../test/node_platform';
+import { AdminApi } from '../core/api';
+import { DeviceAuth } from '../core/device_auth';
+import { StaffCall, StaffCallLine } from '../core/models';
+import { installPlatform } from '../platform/current';
+import { ProviderContainer, stateProvider } from './container';
+import {
+  alertSoundProvider,
+  apiProvider,
+  staffCallProvider,
+  unackedCountProvider,
+} from './providers';
+
+let platform: NodePlatform;
+
+beforeEach(() => {
+  platform = createNodePlatform();
+  installPlatform(platform);
+  DeviceAuth.resetForTests();
+});
+
+const containers: ProviderContainer[] = [];
+
+afterEach(() => {
+  containers.splice(0).forEach((container) => container.dispose());
+});
+
+/** The base URL the test's api talks to; null means no connection. */
+const linkProvider = stateProvider<string | null>('testLink', null);
+
+/** A container whose api follows `linkProvider`, as the real one follows the connection. */
+function setup(baseUrl: string | null = null) {
+  const container = new ProviderContainer({
+    overrides: [
+      apiProvider.overrideWith((ref) => {
+        const url = ref.watch(linkProvider);
+        if (url === null) return null;
+        const api = new AdminApi({ baseUrl: url, pairToken: '' });
+        ref.onDispose(() => api.close());
+        return api;
+      }),
+    ],
+  });
+  containers.push(container);
+  container.holder(linkProvider).state = baseUrl;
+  const calls = container.holder(staffCallProvider);
+  const list = () => container.read(staffCallProvider);
+  const ids = () => list().map((call) => [call.id, call.acked]);
+  const chimes = () => platform.chimes.reduce((sum, chime) => sum + chime.plays, 0);
+  return { container, calls, list, ids, chimes };
+}
+
+const staffCall = (id: number, fields: { acked?: boolean; tableCd?: string } = {}) =>
+  new StaffCall({
+    id,
+    tableCd: fields.tableCd ?? `T${id}`,
+    items: [new StaffCallLine({ label: '물', qty: 1, icon: 'water' })],
+    createdAt: '2025-03-01T12:30:05+09:00',
+    acked: fields.acked ?? false,
+  });
+
+async function raise(agent: Agent, tableCd: string): Promise<number> {
+  return (await agent.control('staff_call', { table_cd: tableCd })).id as number;
+}
+
+describe('StaffCallNotifier.onIncoming', () => {
+  it('puts a new call first and chimes for it', () => {
+    const { calls, ids, chimes } = setup();
+    calls.onIncoming(staffCall(1));
+    calls.onIncoming(staffCall(2));
+    expect(ids()).toEqual([
+      [2, false],
+      [1, false],
+    ]);
+    expect(chimes()).toBe(2);
+  });
+
+  it('ignores a call it already holds: no change, no chime', () => {
+    const { container, calls, list, chimes } = setup();
+    calls.onIncoming(staffCall(1));
+    const before = list();
+    const changes = jest.fn();
+    container.listen(staffCallProvider, changes);
+
+    calls.onIncoming(staffCall(1, { tableCd: 'other', acked: true }));
+
+    expect(list()).toBe(before);
+    expect(changes).not.toHaveBeenCalled();
+    expect(chimes()).toBe(1);
+  });
+
+  it('chimes for a new call that arrives already acknowledged', () => {
+    const { calls, ids, chimes } = setup();
+    calls.onIncoming(staffCall(3, { acked: true }));
+    expect(ids()).toEqual([[3, true]]);
+    expect(chimes()).toBe(1);
+  });
+
+  it('lists the call even when the chime cannot play', async () => {
+    const { container, calls, ids } = setup();
+    container.read(alertSoundProvider);
+    platform.chimes[0].failing = true;
+    calls.onIncoming(staffCall(1));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(ids()).toEqual([[1, false]]);
+  });
+
+  it('plays every chime through the one player', () => {
+    const { calls } = setup();
+    calls.onIncoming(staffCall(1));
+    calls.onIncoming(staffCall(2));
+    expect(platform.chimes).toHaveLength(1);
+    expect(platform.chimes[0].plays).toBe(2);
+  });
+});
+
+describe('StaffCallNotifier.onAck', () => {
+  it('marks only the matching call and keeps the order', () => {
+    const { calls, list, ids } = setup();
+    [1, 2, 3].forEach((id) => calls.onIncoming(staffCall(id)));
+    const [three, , one] = list();
+    calls.onAck(2);
+    expect(ids()).toEqual([
+      [3, false],
+      [2, true],
+      [1, false],
+    ]);
+    expect(list()[0]).toBe(three);
+    expect(list()[2]).toBe(one);
+    expect(list()[1]).toEqual(new StaffCall({ ...staffCall(2), acked: true }));
+  });
+
+  it('replaces the list even when no call matches, with nothing different in it', () => {
+    const { container, calls, list } = setup();
+    calls.onIncoming(staffCall(1));
+    const before = list();
+    const changes = jest.fn();
+    container.listen(staffCallProvider, changes);
+    calls.onAck(99);
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(list()).not.toBe(before);
+    expect(list()).toEqual(before);
+  });
+});
+
+describe('unackedCountProvider', () => {
+  it('follows arrivals and acknowledgements', () => {
+    const { container, calls } = setup();
+    const count = () => container.read(unackedCountProvider);
+    expect(count()).toBe(0);
+    calls.onIncoming(staffCall(1));
+    calls.onIncoming(staffCall(2));
+    calls.onIncoming(staffCall(3, { acked: true }));
+    expect(count()).toBe(2);
+    calls.onAck(1);
+    expect(count()).toBe(1);
+    calls.onAck(1);
+    expect(count()).toBe(1);
+  });
+});
+
+describe('StaffCallNotifier.refresh', () => {
+  it("replaces the list with the agent's, in the agent's order", async () => {
+    const agent = await startAgent();
+    const first = await raise(agent, 'A1');
+    const second = await raise(agent, 'A2');
+    await agent.control('ack_from_other', { id: first });
+    const { calls, ids, chimes } = setup(agent.baseUrl);
+    calls.onIncoming(staffCall(500));
+
+    await calls.refresh();
+
+    expect(ids()).toEqual([
+      [second, false],
+      [first, true],
+    ]);
+    expect(chimes()).toBe(1);
+  });
+
+  it('keeps the list when the lookup fails', async () => {
+    const agent = await startAgent();
+    await agent.control('fail', { path: '/staff-calls', status: 500 });
+    const { calls, list } = setup(agent.baseUrl);
+    calls.onIncoming(staffCall(1));
+    const before = list();
+    await expect(calls.refresh()).resolves.toBeUndefined();
+    expect(list()).toBe(before);
+  });
+
+  it('does nothing without a connection', async () => {
+    const { calls, list } = setup(null);
+    calls.onIncoming(staffCall(1));
+    const before = list();
+    await calls.refresh();
+    expect(list()).toBe(before);
+  });
+
+  it('keeps the list across a change of connection and asks the new agent', async () => {
+    const [old, next] = [await startAgent(), await startAgent()];
+    await raise(old, 'OLD');
+    await raise(next, 'NEW');
+    const { container, calls, list } = setup(old.baseUrl);
+    await calls.refresh();
+
+    container.holder(linkProvider).state = next.baseUrl;
+
+    expect(container.holder(staffCallProvider)).toBe(calls);
+    expect(list().map((call) => call.tableCd)).toEqual(['OLD']);
+    await calls.refresh();
+    expect(list().map((call) => call.tableCd)).toEqual(['NEW']);
+  });
+});
+
+describe('StaffCallNotifier.ack', () => {
+  it('marks the call before anything is sent and tells the agent', async () => {
+    const agent = await startAgent();
+    const id = await raise(agent, 'A1');
+    const { calls, ids } = setup(agent.baseUrl);
+    await calls.refresh();
+
+    const sent = calls.ack(id);
+    expect(ids()).toEqual([[id, true]]);
+    await sent;
+
+    expect((await agent.control('state')).acks).toEqual([id]);
+  });
+
+  it.each([
+    [
+      'refuses it',
+      (agent: Agent) => agent.control('fail', { path: '/staff-calls/ack', status: 500 }),
+    ],
+    ['is gone', (agent: Agent) => agent.stop()],
+  ])('keeps the call acknowledged when the agent %s', async (_case, breakAgent) => {
+    const agent = await startAgent();
+    const id = await raise(agent, 'A1');
+    const { calls, ids } = setup(agent.baseUrl);
+    await calls.refresh();
+    await breakAgent(agent);
+
+    await expect(calls.ack(id)).resolves.toBeUndefined();
+
+    expect(ids()).toEqual([[id, true]]);
+  });
+
+  it('marks the call locally without a connection', async () => {
+    const { calls, ids } = setup(null);
+    calls.onIncoming(staffCall(4));
+    await calls.ack(4);
+    expect(ids()).toEqual([[4, true]]);
+  });
+});
+
+describe('alertSoundProvider', () => {
+  it('releases its player when the container goes', () => {
+    const { container } = setup();
+    container.read(alertSoundProvider);
+    container.dispose();
+    expect(platform.chimes[0].disposed).toBe(true);
+  });
+});
