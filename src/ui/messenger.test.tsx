@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { Button } from 'react-native-paper';
 
 import { renderWithApp } from '../../test/render';
@@ -50,7 +50,9 @@ describe('message bar', () => {
 
   it('can be used from inside an open dialog', async () => {
     const { user } = renderWithApp(<></>);
-    void showDialog(() => <Sender text="대화상자 안" />);
+    act(() => {
+      void showDialog(() => <Sender text="대화상자 안" />);
+    });
     await advance(0);
     await user.press(screen.getByText('send 대화상자 안'));
     expect(screen.getByText('대화상자 안')).toBeOnTheScreen();
