@@ -183,6 +183,7 @@ export function ConnectScreen({ createFinder = createLanFinder }: ConnectScreenP
             disabled={busy}
             onPress={() => void _connect()}
             accessibilityLabel="연결"
+            style={{ borderRadius: theme.filledButton.radius }}
             labelStyle={styles.connectLabel}
             contentStyle={styles.connectContent}
           >
@@ -222,5 +223,5 @@ const styles = StyleSheet.create({
   address: { flex: 3 },
   port: { flex: 1 },
   connectLabel: { fontSize: 16 },
-  connectContent: { minHeight: 44 },
+  connectContent: { height: 48 },
 });
