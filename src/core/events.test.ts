@@ -1,7 +1,9 @@
 import * as fc from 'fast-check';
+import { ReadableStream as NodeReadableStream } from 'node:stream/web';
 
-import { installPlatform } from '../platform/current';
+import { startAgent, type Agent } from '../../test/agent_fixture';
 import { createNodePlatform } from '../../test/node_platform';
+import { installPlatform } from '../platform/current';
 import { DeviceAuth } from './device_auth';
 import { DiagLog } from './diag_log';
 import {
@@ -644,5 +646,98 @@ describe('EventChannel', () => {
     channel.add(2);
     await flush();
     expect(seen).toEqual([]);
+  });
+});
+
+describe('the event stream against the simulated agent', () => {
+  let warnings: unknown[];
+  const clients: AgentEventClient[] = [];
+
+  // The preset's web-streams polyfill never wakes a pending read of an undici body, so a
+  // streamed response only works over Node's own streams.
+  const presetReadableStream = globalThis.ReadableStream;
+  beforeAll(() => {
+    globalThis.ReadableStream = NodeReadableStream as unknown as typeof ReadableStream;
+  });
+  afterAll(() => {
+    globalThis.ReadableStream = presetReadableStream;
+  });
+
+  /** Polls until `done` holds, failing after a few seconds instead of hanging. */
+  async function until(done: () => boolean | Promise<boolean>, what: string): Promise<void> {
+    for (let waited = 0; !(await done()); waited += 20) {
+      if (waited > 4_000) throw new Error(`still waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  function openClient(agent: Agent, pairToken = ''): { client: AgentEventClient; seen: unknown[] } {
+    const client = new AgentEventClient(agent.baseUrl, pairToken);
+    clients.push(client);
+    const seen: unknown[] = [];
+    client.events.listen((e) => seen.push(e));
+    client.start();
+    return { client, seen };
+  }
+
+  const openStreams = async (agent: Agent) => (await agent.control('state')).streams as number;
+
+  beforeEach(() => {
+    installPlatform(createNodePlatform());
+    DeviceAuth.resetForTests();
+    warnings = [];
+    jest
+      .spyOn(DiagLog.i, 'warn')
+      .mockImplementation((_, __, options) => warnings.push(options?.ctx?.backoff_s));
+  });
+
+  afterEach(() => {
+    for (const c of clients.splice(0)) c.close();
+    jest.restoreAllMocks();
+    DiagLog.resetForTests();
+    DeviceAuth.resetForTests();
+  });
+
+  it('receives pushed and raw events and carries on after the agent cuts the stream', async () => {
+    const agent = await startAgent({ pairingCode: '4321' });
+    const { seen } = openClient(agent, '4321');
+    await until(async () => (await openStreams(agent)) === 1, 'an open stream');
+
+    await agent.control('emit', { type: 'sync', n: 1 });
+    await agent.control('raw', { text: 'data: {"type":"staff_call","call":{"table_cd":"창' });
+    await agent.control('raw', { text: '가 3"}}\r\n\r\n' });
+    await until(() => seen.length === 2, 'two events');
+
+    await agent.control('cut_streams');
+    await until(() => warnings.length === 1, 'the warning');
+    await until(async () => (await openStreams(agent)) === 1, 'an open stream');
+    await agent.control('emit', { type: 'orders' });
+    await until(() => seen.length === 3, 'the third event');
+
+    expect(seen).toEqual([
+      { type: 'sync', n: 1 },
+      { type: 'staff_call', call: { table_cd: '창가 3' } },
+      { type: 'orders' },
+    ]);
+    expect(warnings).toEqual([1]);
+    const { requests } = await agent.control('state');
+    const streams = (requests as { path: string; headers: Record<string, string> }[]).filter(
+      (r) => r.path === '/events',
+    );
+    expect(streams).toHaveLength(2);
+    expect(streams[1].headers).toMatchObject({
+      'x-pair-token': '4321',
+      accept: 'text/event-stream',
+      'x-app-version': 'admin-1.0.0',
+    });
+  });
+
+  it('tells the device identity when the agent does not know this tablet', async () => {
+    const agent = await startAgent({ authMode: 'enforce' });
+    const report = jest.spyOn(DeviceAuth.i, 'reportUnknown');
+    openClient(agent);
+    await until(() => warnings.length === 1, 'the warning');
+    expect(report).toHaveBeenCalledTimes(1);
+    expect(await openStreams(agent)).toBe(0);
   });
 });
