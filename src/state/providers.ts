@@ -1,6 +1,8 @@
 import { AdminApi } from '../core/api';
 import { ConnectionNotifier } from '../core/connection/connection_notifier';
 import { ConnectionStore } from '../core/connection/connection_store';
+import { EventCoordinator } from '../core/events';
+import { StaffCall } from '../core/models';
 import { AlertSound } from '../core/sound';
 import { processPlatform } from '../platform/current';
 import type { Platform } from '../platform/platform';
@@ -61,3 +63,27 @@ export const unackedCountProvider = provider(
   'unackedCount',
   (ref) => ref.watch(staffCallProvider).filter((call) => !call.acked).length,
 );
+
+/**
+ * Keeps the agent's event stream on the current link and applies its events; created by the
+ * home screen's first build and kept until the container ends.
+ */
+export const eventCoordinatorProvider = provider('eventCoordinator', (ref) => {
+  const calls = () => ref.holder(staffCallProvider);
+  const coordinator = new EventCoordinator({
+    onStaffCall: (json) => calls().onIncoming(StaffCall.fromJson(json)),
+    onStaffCallAck: (id) => calls().onAck(id),
+    onSync: () => {
+      const tick = ref.holder(syncTickProvider);
+      tick.state = tick.state + 1;
+    },
+    // After this change has reached every listener, so the list is read through the new link's
+    // client rather than the one being replaced.
+    refreshStaffCalls: () => Promise.resolve().then(() => calls().refresh()),
+  });
+  ref.onDispose(() => coordinator.dispose());
+  ref.listen(connectionProvider, (connection) => coordinator.bind(connection), {
+    fireImmediately: true,
+  });
+  return coordinator;
+});
