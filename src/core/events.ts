@@ -26,7 +26,7 @@ export function sseUtf8Sink(buffer: SseTextBuffer): ByteSink {
 }
 
 /** An unfinished event longer than this is dropped; the parser resyncs at the next blank line. */
-export const DEFAULT_MAX_EVENT_CHARS = 1024 * 1024;
+const DEFAULT_MAX_EVENT_CHARS = 1024 * 1024;
 
 /** Chunk texts gathered before they are joined into one piece (keeps piece counts small). */
 const PIECE_FAN_OUT = 1024;
@@ -148,10 +148,10 @@ type EventListener<T> = (event: T) => void;
  */
 export class EventChannel<T> {
   private readonly listeners = new Set<EventListener<T>>();
-  private _closed = false;
+  private ended = false;
 
   get closed(): boolean {
-    return this._closed;
+    return this.ended;
   }
 
   /** Gives the unsubscribe function. */
@@ -165,7 +165,7 @@ export class EventChannel<T> {
 
   /** Ignored once the channel is closed. */
   add(event: T): void {
-    if (this._closed) return;
+    if (this.ended) return;
     const targets = [...this.listeners];
     void Promise.resolve().then(() => {
       for (const listener of targets) {
@@ -179,13 +179,14 @@ export class EventChannel<T> {
     });
   }
 
+  /** Nothing reaches a listener afterwards, not even events added before. */
   close(): void {
-    this._closed = true;
+    this.ended = true;
     this.listeners.clear();
   }
 }
 
-export const APP_VERSION = 'admin-1.0.0';
+const APP_VERSION = 'admin-1.0.0';
 const CONNECT_TIMEOUT_MS = 5_000;
 const WATCHDOG_MS = 40_000;
 const MAX_BACKOFF_S = 30;
