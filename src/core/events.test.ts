@@ -1,5 +1,4 @@
 import * as fc from 'fast-check';
-import { ReadableStream as NodeReadableStream } from 'node:stream/web';
 
 import { startAgent, type Agent } from '../../test/agent_fixture';
 import { createNodePlatform } from '../../test/node_platform';
@@ -652,16 +651,6 @@ describe('EventChannel', () => {
 describe('the event stream against the simulated agent', () => {
   let warnings: unknown[];
   const clients: AgentEventClient[] = [];
-
-  // The preset's web-streams polyfill never wakes a pending read of an undici body, so a
-  // streamed response only works over Node's own streams.
-  const presetReadableStream = globalThis.ReadableStream;
-  beforeAll(() => {
-    globalThis.ReadableStream = NodeReadableStream as unknown as typeof ReadableStream;
-  });
-  afterAll(() => {
-    globalThis.ReadableStream = presetReadableStream;
-  });
 
   /** Polls until `done` holds, failing after a few seconds instead of hanging. */
   async function until(done: () => boolean | Promise<boolean>, what: string): Promise<void> {

@@ -1,5 +1,3 @@
-import { ReadableStream as NodeReadableStream } from 'node:stream/web';
-
 import { startAgent, type Agent } from '../../test/agent_fixture';
 import { createNodePlatform } from '../../test/node_platform';
 import { AgentConnection } from '../core/connection/agent_connection';
@@ -14,16 +12,6 @@ import {
   staffCallProvider,
   syncTickProvider,
 } from './providers';
-
-// The preset's web-streams polyfill never wakes a pending read of an undici body, so a
-// streamed response only works over Node's own streams.
-const presetReadableStream = globalThis.ReadableStream;
-beforeAll(() => {
-  globalThis.ReadableStream = NodeReadableStream as unknown as typeof ReadableStream;
-});
-afterAll(() => {
-  globalThis.ReadableStream = presetReadableStream;
-});
 
 let container: ProviderContainer;
 
