@@ -1,0 +1,255 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState, type ComponentProps } from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { Button, Card, Chip, Text } from 'react-native-paper';
+
+import type { StaffCall } from '../core/models';
+import { useContainer, useWatch } from '../state/container';
+import { staffCallProvider, unackedCountProvider } from '../state/providers';
+import { useAppTheme, type AppTheme } from '../theme';
+
+type GlyphName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const PAGE_PADDING = 16;
+const MAX_CELL_WIDTH = 300;
+const CELL_GAP = 14;
+const CELL_ASPECT = 1.05;
+const GREY = '#9E9E9E';
+const ACKED_BORDER = '#E0E0E0';
+const ACKED_CARD_OPACITY = 0.6;
+
+/** The staff-calls section: every waiting call as a card, acknowledged ones on request. */
+export function StaffCallsScreen() {
+  const container = useContainer();
+  const theme = useAppTheme();
+  const calls = useWatch(staffCallProvider);
+  const unacked = useWatch(unackedCountProvider);
+  const [showAcked, setShowAcked] = useState(false);
+  const windowSize = useWindowDimensions();
+  // Until the body is measured, the window is the best guess at its width.
+  const [measuredWidth, setMeasuredWidth] = useState<number | null>(null);
+  const gridWidth = measuredWidth ?? windowSize.width - 2 * PAGE_PADDING;
+
+  const shown = showAcked ? calls : calls.filter((call) => !call.acked);
+  const notifier = container.holder(staffCallProvider);
+  const onLayout = (event: LayoutChangeEvent) => setMeasuredWidth(event.nativeEvent.layout.width);
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.topRow}>
+        <Text style={styles.count}>{`미확인 ${unacked}건`}</Text>
+        <View style={styles.spacer} />
+        <Chip selected={showAcked} onPress={() => setShowAcked((on) => !on)}>
+          확인 포함
+        </Chip>
+        <Button mode="outlined" icon="refresh" onPress={() => void notifier.refresh()}>
+          새로고침
+        </Button>
+      </View>
+      <View style={styles.body} onLayout={onLayout} testID="staffCallsBody">
+        {shown.length === 0 ? (
+          <View style={styles.empty}>
+            <Text style={styles.emptyText}>수신된 직원호출이 없습니다.</Text>
+          </View>
+        ) : (
+          <_Grid
+            calls={shown}
+            width={gridWidth}
+            theme={theme}
+            onAck={(id) => void notifier.ack(id)}
+          />
+        )}
+      </View>
+    </View>
+  );
+}
+
+/** Rows of equal cells, as many per row as fit at most 300 wide. */
+function _Grid(props: {
+  calls: StaffCall[];
+  width: number;
+  theme: AppTheme;
+  onAck: (id: number) => void;
+}) {
+  const { columns, cellWidth } = gridColumns(props.width);
+  const cell = { width: cellWidth, height: cellWidth / CELL_ASPECT };
+  const rows: StaffCall[][] = [];
+  for (let i = 0; i < props.calls.length; i += columns) {
+    rows.push(props.calls.slice(i, i + columns));
+  }
+  return (
+    <ScrollView contentContainerStyle={styles.rows}>
+      {rows.map((row) => (
+        <View key={row[0].id} style={styles.row}>
+          {row.map((call) => (
+            <View key={call.id} style={cell} testID={`staffCall-${call.id}-cell`}>
+              <_card call={call} theme={props.theme} onAck={props.onAck} />
+            </View>
+          ))}
+        </View>
+      ))}
+    </ScrollView>
+  );
+}
+
+/** Cells never wider than the maximum; the width is shared out evenly after the gaps. */
+function gridColumns(width: number): { columns: number; cellWidth: number } {
+  const usable = Math.max(width, 0);
+  // The fewest columns whose cells, after the gaps between them, are no wider than the maximum.
+  const columns = Math.max(1, Math.ceil((usable + CELL_GAP) / (MAX_CELL_WIDTH + CELL_GAP)));
+  return { columns, cellWidth: Math.max(0, (usable - CELL_GAP * (columns - 1)) / columns) };
+}
+
+/** One call; its border, bell and footer tell at a glance whether someone has taken it. */
+function _card({
+  call,
+  theme,
+  onAck,
+}: {
+  call: StaffCall;
+  theme: AppTheme;
+  onAck: (id: number) => void;
+}) {
+  const look = call.acked
+    ? {
+        backgroundColor: withAlpha(theme.colors.elevation.level1, ACKED_CARD_OPACITY),
+        borderWidth: 1,
+        borderColor: ACKED_BORDER,
+      }
+    : { borderWidth: 2, borderColor: theme.accent };
+  const title = call.tableCd === '' ? '테이블 요청' : `${call.tableCd} 테이블 요청`;
+  return (
+    <Card
+      mode="elevated"
+      style={[styles.card, look]}
+      contentStyle={styles.cardContent}
+      testID={`staffCall-${call.id}`}
+    >
+      <View style={styles.titleRow}>
+        <MaterialCommunityIcons
+          name={call.acked ? 'bell-outline' : 'bell-ring'}
+          size={28}
+          color={call.acked ? GREY : theme.accent}
+          testID={`staffCall-${call.id}-bell`}
+        />
+        <Text style={styles.title} numberOfLines={1}>
+          {title}
+        </Text>
+      </View>
+      <Text style={styles.time}>{_time(call.createdAt)}</Text>
+      {/* Nested inside the grid's own scrolling, which Android only allows when asked. */}
+      <ScrollView
+        style={styles.lines}
+        contentContainerStyle={styles.linesContent}
+        nestedScrollEnabled
+      >
+        {call.items.map((line, index) => (
+          <View key={index} style={styles.line}>
+            <MaterialCommunityIcons
+              name={_icon(line.icon)}
+              size={18}
+              color={theme.accent}
+              testID={`staffCall-${call.id}-glyph-${index}`}
+            />
+            <Text style={styles.lineText}>{`${line.label} x ${line.qty}`}</Text>
+          </View>
+        ))}
+      </ScrollView>
+      {call.acked ? (
+        <Text style={styles.acked}>확인됨</Text>
+      ) : (
+        <Button
+          mode="contained"
+          buttonColor={theme.filledButton.background}
+          textColor={theme.filledButton.foreground}
+          style={{ borderRadius: theme.filledButton.radius }}
+          onPress={() => onAck(call.id)}
+        >
+          확인
+        </Button>
+      )}
+    </Card>
+  );
+}
+
+// Date, "T", time, optional fraction, optional zone: ISO-8601's extended date-time form.
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** HH:MM:SS of an ISO-8601 date-time in local time; "" for anything else. */
+function _time(text: string): string {
+  const match = ISO_DATE_TIME.exec(text.trim());
+  if (!match) return '';
+  const [year, month, day, hour, minute, second] = match
+    .slice(1, 7)
+    .map((part) => Number(part ?? 0));
+  const zone = match[8];
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth) return '';
+  if (hour > 23 || minute > 59 || second > 59) return '';
+  if (zone === undefined) return `${two(hour)}:${two(minute)}:${two(second)}`;
+  const offset = zoneOffsetMs(zone);
+  if (offset === null) return '';
+  const local = new Date(Date.UTC(year, month - 1, day, hour, minute, second) - offset);
+  return `${two(local.getHours())}:${two(local.getMinutes())}:${two(local.getSeconds())}`;
+}
+
+/** "Z", "+09", "+0900" or "+09:00" as milliseconds east of UTC; null when out of range. */
+function zoneOffsetMs(zone: string): number | null {
+  if (zone.toUpperCase() === 'Z') return 0;
+  const digits = zone.slice(1).replace(':', '');
+  const hours = Number(digits.slice(0, 2));
+  const minutes = Number(digits.slice(2) || '0');
+  if (hours > 23 || minutes > 59) return null;
+  return (zone[0] === '-' ? -1 : 1) * (hours * 60 + minutes) * 60_000;
+}
+
+const GLYPHS = new Map<string, GlyphName>([
+  ['water', 'cup-water'],
+  ['spoon', 'silverware-fork-knife'],
+  ['napkin', 'spray-bottle'],
+  ['receipt', 'receipt'],
+  ['plus', 'cart-plus'],
+  ['help', 'face-agent'],
+]);
+
+/** The glyph for a line's icon key; unknown keys ring the bell. */
+function _icon(key: string): GlyphName {
+  return GLYPHS.get(key) ?? 'bell-ring';
+}
+
+/** "#RRGGBB" at the given opacity. */
+function withAlpha(hex: string, alpha: number): string {
+  const value = Number.parseInt(hex.slice(1, 7), 16);
+  return `rgba(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff}, ${alpha})`;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, padding: PAGE_PADDING, gap: 12 },
+  topRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  count: { fontSize: 18, fontWeight: 'bold' },
+  spacer: { flex: 1 },
+  body: { flex: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { color: GREY, fontSize: 16, textAlign: 'center' },
+  rows: { gap: CELL_GAP },
+  row: { flexDirection: 'row', gap: CELL_GAP },
+  card: { flex: 1, borderRadius: 14 },
+  cardContent: { flex: 1, padding: 14, gap: 6 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { flex: 1, fontSize: 17, fontWeight: 'bold' },
+  time: { color: GREY, fontSize: 12 },
+  lines: { flex: 1 },
+  linesContent: { gap: 4 },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  lineText: { fontSize: 15, flexShrink: 1 },
+  acked: { color: GREY, fontWeight: 'bold', textAlign: 'center', paddingVertical: 8 },
+});
