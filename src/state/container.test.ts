@@ -54,6 +54,19 @@ describe('ProviderContainer', () => {
     expect(disposed).toEqual([1, 2]);
   });
 
+  it('rebuilds watchers before listeners hear of the change', () => {
+    const source = stateProvider('source', 1);
+    const container = new ProviderContainer();
+    const seenByListener: number[] = [];
+    // Subscribed before the watcher exists, so a plain ordering would reach this listener first.
+    container.listen(source, () => seenByListener.push(container.read(derived)));
+    const derived = provider('derived', (ref) => ref.watch(source) * 10);
+    container.read(derived);
+    container.holder(source).state = 2;
+    container.holder(source).state = 3;
+    expect(seenByListener).toEqual([20, 30]);
+  });
+
   it('listen calls back without re-creating, firing at once when asked', () => {
     const source = stateProvider('source', 'a');
     const create = jest.fn();

@@ -114,6 +114,8 @@ class Element {
   value: unknown;
   holder: unknown;
   readonly listeners = new Set<Listener<unknown>>();
+  /** Elements that watch this one; re-created before any listener hears of a change. */
+  private readonly dependents = new Set<Element>();
   private cleanups: (() => void)[] = [];
   private disposed = false;
 
@@ -130,7 +132,7 @@ class Element {
     const c = this.container;
     const ref: Ref = {
       watch: (p) => {
-        cleanups.push(c.elementOf(p).addListener(() => this.recreate()));
+        cleanups.push(c.elementOf(p).addDependent(this));
         return c.read(p);
       },
       read: (p) => c.read(p),
@@ -148,7 +150,8 @@ class Element {
     if (holder instanceof Notifier) cleanups.push(() => holder.dispose());
   }
 
-  private recreate(): void {
+  /** @internal */
+  recreate(): void {
     if (this.disposed) return;
     this.runCleanups();
     const previous = this.value;
@@ -164,6 +167,8 @@ class Element {
 
   private emit(previous: unknown): void {
     if (Object.is(previous, this.value)) return;
+    // Watchers first, so a listener that reads a derived provider sees it already rebuilt.
+    for (const dependent of [...this.dependents]) dependent.recreate();
     for (const listener of [...this.listeners]) {
       try {
         listener(this.value, previous);
@@ -174,6 +179,11 @@ class Element {
         }, 0);
       }
     }
+  }
+
+  addDependent(dependent: Element): () => void {
+    this.dependents.add(dependent);
+    return () => this.dependents.delete(dependent);
   }
 
   addListener(listener: Listener<unknown>): () => void {
@@ -192,6 +202,7 @@ class Element {
     this.disposed = true;
     this.runCleanups();
     this.listeners.clear();
+    this.dependents.clear();
   }
 }
 

@@ -77,9 +77,7 @@ export const eventCoordinatorProvider = provider('eventCoordinator', (ref) => {
       const tick = ref.holder(syncTickProvider);
       tick.state = tick.state + 1;
     },
-    // After this change has reached every listener, so the list is read through the new link's
-    // client rather than the one being replaced.
-    refreshStaffCalls: () => Promise.resolve().then(() => calls().refresh()),
+    refreshStaffCalls: () => calls().refresh(),
   });
   ref.onDispose(() => coordinator.dispose());
   ref.listen(connectionProvider, (connection) => coordinator.bind(connection), {
