@@ -1,6 +1,7 @@
 import { AdminApi } from '../core/api';
 import { ConnectionNotifier } from '../core/connection/connection_notifier';
 import { ConnectionStore } from '../core/connection/connection_store';
+import { ConnectivityWatcher } from '../core/connection/connectivity_watcher';
 import { EventCoordinator } from '../core/events';
 import { StaffCall } from '../core/models';
 import { AlertSound } from '../core/sound';
@@ -85,3 +86,23 @@ export const eventCoordinatorProvider = provider('eventCoordinator', (ref) => {
   });
   return coordinator;
 });
+
+/**
+ * Whether the current agent answers; created by the home screen's first build and kept until the
+ * container ends, following the connection by itself.
+ */
+export const connectivityWatcherProvider = notifierProvider(
+  'connectivityWatcher',
+  (ref) =>
+    new ConnectivityWatcher({
+      connection: () => ref.read(connectionProvider),
+      ensureReachable: () => ref.holder(connectionProvider).ensureReachable(),
+      refreshStaffCalls: () => void ref.holder(staffCallProvider).refresh(),
+      raiseSyncTick: () => {
+        const tick = ref.holder(syncTickProvider);
+        tick.state = tick.state + 1;
+      },
+      followConnection: (onChange) =>
+        ref.listen(connectionProvider, onChange, { fireImmediately: true }),
+    }),
+);
