@@ -1,36 +1,259 @@
-import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState, type ComponentProps } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Divider, Switch, Text } from 'react-native-paper';
 
 import { useContainer, useWatch } from '../state/container';
-import { connectionProvider } from '../state/providers';
-import { useAppTheme } from '../theme';
+import {
+  connectionProvider,
+  connectivityWatcherProvider,
+  darkModeProvider,
+  eventCoordinatorProvider,
+} from '../state/providers';
+import { useAppTheme, type AppTheme } from '../theme';
+import { StaffCallBadge } from './staff_call_badge';
+import { StaffCallsScreen } from './staff_calls_screen';
 
-/** The connected page: the store it is linked to and the way back to the connect screen. */
+type GlyphName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+type SectionKey =
+  | 'orders'
+  | 'menus'
+  | 'staffCalls'
+  | 'tablets'
+  | 'reservations'
+  | 'orderClosing'
+  | 'powerSave'
+  | 'secureAdmin';
+
+interface Section {
+  key: SectionKey;
+  title: string;
+  icon: GlyphName;
+}
+
+/** In sidebar order; the first is where every home screen starts. */
+const SECTIONS: readonly Section[] = [
+  { key: 'orders', title: '주문관리', icon: 'receipt-text' },
+  { key: 'menus', title: '메뉴관리', icon: 'silverware' },
+  { key: 'staffCalls', title: '고객호출관리', icon: 'bell-ring' },
+  { key: 'tablets', title: '태블릿관리', icon: 'tablet' },
+  { key: 'reservations', title: '예약석관리', icon: 'seat' },
+  { key: 'orderClosing', title: '주문마감관리', icon: 'timer-off-outline' },
+  { key: 'powerSave', title: '절전모드설정', icon: 'battery-heart-variant' },
+  { key: 'secureAdmin', title: '보안 · 원격', icon: 'shield-outline' },
+];
+
+const SIDEBAR_WIDTH = 220;
+const SIDEBAR_BACKGROUND = '#2B2F36';
+const SIDEBAR_GREY = '#9AA3AE';
+const WHITE = '#FFFFFF';
+const WHITE_70 = 'rgba(255, 255, 255, 0.7)';
+const BANNER_AMBER = '#B26A00';
+const RECONNECTING = '에이전트 재연결 중…  (자동으로 다시 연결합니다)';
+
+/**
+ * The connected app: sections in a dark sidebar, the chosen one's title in the top bar and its
+ * screen below. Its first build starts the event stream and the link watcher, which then outlive
+ * it.
+ */
 export function HomeScreen() {
-  const container = useContainer();
+  useWatch(eventCoordinatorProvider);
+  const link = useWatch(connectivityWatcherProvider);
   const connection = useWatch(connectionProvider);
+  const dark = useWatch(darkModeProvider);
+  const container = useContainer();
   const theme = useAppTheme();
+  const [selected, setSelected] = useState<SectionKey>('orders');
+  const section = SECTIONS.find((s) => s.key === selected) ?? SECTIONS[0];
+
   return (
-    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-      <View style={[styles.topBar, { backgroundColor: theme.topBar.background }]}>
-        <Text variant="titleLarge" style={{ color: theme.topBar.foreground }}>
-          {connection?.storeName || connection?.host || '모바일관리자'}
-        </Text>
-      </View>
-      <View style={styles.center}>
-        <Button
-          mode="outlined"
-          onPress={() => void container.holder(connectionProvider).disconnect()}
-        >
-          연결해제
-        </Button>
+    <View style={styles.row}>
+      <_Sidebar
+        storeName={connection?.storeName || '관리자'}
+        selected={selected}
+        onSelect={setSelected}
+        dark={dark}
+        onDarkChange={(next) => void container.holder(darkModeProvider).set(next)}
+        onDisconnect={() => void container.holder(connectionProvider).disconnect()}
+        theme={theme}
+      />
+      <View style={[styles.column, { backgroundColor: theme.colors.background }]}>
+        <_TopBar title={section.title} theme={theme} />
+        {link === 'reconnecting' && <_ReconnectBanner />}
+        {/* Keyed, so a switch disposes of the old screen and starts the new one afresh. */}
+        <View key={section.key} style={styles.content}>
+          <_SectionContent section={section} />
+        </View>
       </View>
     </View>
   );
 }
 
+function _SectionContent({ section }: { section: Section }) {
+  switch (section.key) {
+    case 'staffCalls':
+      return <StaffCallsScreen />;
+    default:
+      return <SectionPlaceholder title={section.title} />;
+  }
+}
+
+/** Stands where a section's own screen will go. */
+function SectionPlaceholder({ title }: { title: string }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.placeholder}>
+      <Text variant="titleLarge" style={{ color: theme.colors.onBackground }}>
+        {title}
+      </Text>
+      <Text style={{ color: theme.colors.onSurfaceVariant }}>준비 중인 화면입니다.</Text>
+    </View>
+  );
+}
+
+function _Sidebar({
+  storeName,
+  selected,
+  onSelect,
+  dark,
+  onDarkChange,
+  onDisconnect,
+  theme,
+}: {
+  storeName: string;
+  selected: SectionKey;
+  onSelect: (key: SectionKey) => void;
+  dark: boolean;
+  onDarkChange: (dark: boolean) => void;
+  onDisconnect: () => void;
+  theme: AppTheme;
+}) {
+  return (
+    <View style={styles.sidebar} testID="sidebar">
+      <View style={styles.heading}>
+        <Text style={styles.appTitle}>모바일관리자</Text>
+        <Text style={styles.storeName} numberOfLines={1}>
+          {storeName}
+        </Text>
+      </View>
+      <ScrollView style={styles.sections}>
+        {SECTIONS.map((section) => {
+          const isSelected = section.key === selected;
+          return (
+            <Pressable
+              key={section.key}
+              accessibilityRole="button"
+              accessibilityLabel={section.title}
+              accessibilityState={{ selected: isSelected }}
+              onPress={() => {
+                if (!isSelected) onSelect(section.key);
+              }}
+              style={[styles.entry, isSelected && { backgroundColor: theme.accent }]}
+            >
+              <MaterialCommunityIcons
+                name={section.icon}
+                size={22}
+                color={isSelected ? WHITE : SIDEBAR_GREY}
+              />
+              <Text
+                style={[
+                  styles.entryTitle,
+                  isSelected ? styles.entryTitleSelected : styles.entryTitleIdle,
+                ]}
+                numberOfLines={1}
+              >
+                {section.title}
+              </Text>
+              {section.key === 'staffCalls' && <StaffCallBadge selected={isSelected} />}
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+      <Divider style={styles.divider} />
+      <View style={styles.entry}>
+        <MaterialCommunityIcons name="weather-night" size={22} color={SIDEBAR_GREY} />
+        <Text style={[styles.entryTitle, styles.entryTitleIdle]}>어둡게</Text>
+        <Switch
+          value={dark}
+          color={theme.accent}
+          accessibilityLabel="어둡게"
+          onValueChange={() => onDarkChange(!dark)}
+        />
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="연결해제"
+        onPress={onDisconnect}
+        style={styles.entry}
+      >
+        <MaterialCommunityIcons name="logout" size={22} color={SIDEBAR_GREY} />
+        <Text style={[styles.entryTitle, styles.entryTitleIdle]}>연결해제</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function _TopBar({ title, theme }: { title: string; theme: AppTheme }) {
+  return (
+    <Pressable
+      testID="appMenuBar"
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      style={[styles.topBar, { backgroundColor: theme.colors.surface, borderColor: theme.accent }]}
+    >
+      <Text style={[styles.topBarTitle, { color: theme.colors.onSurface }]}>{title}</Text>
+      <MaterialCommunityIcons name="menu-down" size={20} color={theme.colors.onSurface} />
+    </Pressable>
+  );
+}
+
+function _ReconnectBanner() {
+  return (
+    <View style={styles.banner} testID="reconnectBanner">
+      <ActivityIndicator size="small" color={WHITE} />
+      <Text style={styles.bannerText}>{RECONNECTING}</Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  topBar: { height: 56, paddingHorizontal: 16, justifyContent: 'center' },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  row: { flex: 1, flexDirection: 'row' },
+  column: { flex: 1 },
+  content: { flex: 1 },
+  sidebar: { width: SIDEBAR_WIDTH, backgroundColor: SIDEBAR_BACKGROUND, paddingVertical: 16 },
+  heading: { paddingHorizontal: 16, paddingBottom: 16, gap: 4 },
+  appTitle: { color: WHITE, fontSize: 22, fontWeight: 'bold' },
+  storeName: { color: SIDEBAR_GREY, fontSize: 13 },
+  sections: { flex: 1 },
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    minHeight: 48,
+    paddingHorizontal: 16,
+  },
+  entryTitle: { flex: 1, fontSize: 15 },
+  entryTitleSelected: { color: WHITE, fontWeight: 'bold' },
+  entryTitleIdle: { color: WHITE_70 },
+  divider: { backgroundColor: 'rgba(255, 255, 255, 0.12)', marginVertical: 8 },
+  topBar: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+    borderBottomWidth: 3,
+  },
+  topBarTitle: { fontSize: 18, fontWeight: 'bold' },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    backgroundColor: BANNER_AMBER,
+  },
+  bannerText: { color: WHITE, fontWeight: 'bold' },
+  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
 });
