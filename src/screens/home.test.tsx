@@ -23,6 +23,7 @@ import {
   connectivityWatcherProvider,
   darkModeProvider,
   eventCoordinatorProvider,
+  syncTickProvider,
 } from '../state/providers';
 import { HomeScreen } from './home';
 
@@ -235,6 +236,8 @@ describe('HomeScreen top bar and reconnect banner', () => {
     await agent.control('online');
     await ticksUntil('online');
     expect(banner()).not.toBeOnTheScreen();
+    // The way back makes the screens re-read their data.
+    expect(container.read(syncTickProvider)).toBe(1);
     // The section stays as it was.
     expect(screen.getByText('미확인 0건')).toBeOnTheScreen();
   });
