@@ -9,6 +9,7 @@ import { AgentConnection } from './core/connection/agent_connection';
 import { ConnectionNotifier } from './core/connection/connection_notifier';
 import { ConnectionStore } from './core/connection/connection_store';
 import { DeviceAuth } from './core/device_auth';
+import { DiagLog } from './core/diag_log';
 import { installPlatform } from './platform/current';
 import { ProviderContainer } from './state/container';
 import { apiProvider, darkModeProvider } from './state/providers';
@@ -31,7 +32,11 @@ describe('AdminApp', () => {
     installPlatform(platform);
     DeviceAuth.resetForTests();
   });
-  afterEach(() => jest.restoreAllMocks());
+  afterEach(() => {
+    jest.restoreAllMocks();
+    // The home screen points the diagnostic upload at the test's agent; stop its retries.
+    DiagLog.resetForTests();
+  });
 
   const saveLink = (port: number) =>
     new ConnectionStore().save(

@@ -19,12 +19,20 @@ const METRICS = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
+const rendered: ProviderContainer[] = [];
+
+// The app's providers own timers and streams; a rendered container must not outlive its test.
+afterEach(() => {
+  for (const container of rendered.splice(0)) container.dispose();
+});
+
 /**
  * Renders `ui` the way the app root does (container, theme, message bar, dialog host) and gives
  * back the container and a user-event session with the usual queries.
  */
 export function renderWithApp(ui: ReactElement, options: AppRenderOptions = {}) {
   const { container = new ProviderContainer(), dark = false, ...rest } = options;
+  rendered.push(container);
   const theme = buildTheme(dark);
   const user = userEvent.setup();
   const result = render(ui, {
