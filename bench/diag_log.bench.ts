@@ -16,6 +16,8 @@ const scenarios: Scenario[] = [
   { name: 'real clock, repeats dropped', stepMs: 0 },
   // Every call accepted: records built, the queue churns and the full key map is pruned.
   { name: '11 ms per call, all accepted', stepMs: 11 },
+  // A round of events takes longer than the 60 s keep window: pruning holds the map near 500.
+  { name: '100 ms per call, keys go stale', stepMs: 100 },
 ];
 
 function run({ name, stepMs }: Scenario): string {
