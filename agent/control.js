@@ -244,4 +244,4 @@ function startControlServer(agent, port) {
   });
 }
 
-module.exports = { ACTIONS, runControl, isControlPath, handleControlRequest, startControlServer };
+module.exports = { runControl, isControlPath, handleControlRequest, startControlServer };

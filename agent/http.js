@@ -122,7 +122,6 @@ function sameSecret(given, expected) {
 module.exports = {
   sameSecret,
   CORS_HEADERS,
-  MAX_BODY_BYTES,
   reply,
   ok,
   fail,

@@ -41,7 +41,6 @@ const {
  * @property {boolean} [quiet] log nothing
  * @property {boolean} [demo] start with a few waiting staff calls
  * @property {number | null} [controlPort] extra loopback-only control port, 0 = any, null = none
- * @property {number} [pingIntervalMs] comment interval on event streams
  */
 
 /**
@@ -104,7 +103,6 @@ class Agent {
     quiet = false,
     demo = false,
     controlPort = null,
-    pingIntervalMs,
   }) {
     if (!AUTH_MODES.includes(authMode)) throw new Error(`unknown auth mode: ${authMode}`);
     this._host = host;
@@ -127,7 +125,7 @@ class Agent {
 
     this.store = new AgentStore();
     if (demo) this.store.seedDemoCalls(new Date());
-    this.streams = new EventStreams({ pingIntervalMs });
+    this.streams = new EventStreams();
     /** @type {Record<string, unknown>} */
     this.healthOverrides = {};
     /** @type {Map<string, FailRule>} */

@@ -6,9 +6,7 @@ const PING_INTERVAL_MS = 15_000;
 
 /** The open "/events" responses of one agent and what is written to them. */
 class EventStreams {
-  /** @param {{ pingIntervalMs?: number }} [options] */
-  constructor({ pingIntervalMs = PING_INTERVAL_MS } = {}) {
-    this.pingIntervalMs = pingIntervalMs;
+  constructor() {
     /** @type {Map<ServerResponse, ReturnType<typeof setInterval>>} stream → its ping timer */
     this.streams = new Map();
     /** While set, nothing is written: a hung agent stays silent on open streams too. */
@@ -33,7 +31,7 @@ class EventStreams {
     });
     // A first comment gets the head and a body byte past any buffering client at once.
     res.write(': connected\n\n');
-    const timer = setInterval(() => this._write(res, ': ping\n\n'), this.pingIntervalMs);
+    const timer = setInterval(() => this._write(res, ': ping\n\n'), PING_INTERVAL_MS);
     this.streams.set(res, timer);
     res.on('close', () => this._forget(res));
   }
@@ -74,4 +72,4 @@ class EventStreams {
   }
 }
 
-module.exports = { EventStreams, PING_INTERVAL_MS };
+module.exports = { EventStreams };

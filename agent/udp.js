@@ -59,4 +59,4 @@ class DiscoveryResponder {
   }
 }
 
-module.exports = { DiscoveryResponder, DISCOVERY_DATAGRAM };
+module.exports = { DiscoveryResponder };
