@@ -14,7 +14,9 @@ const {
   sendPreflight,
   parseTarget,
   readBody,
+  isJsonObject,
   parseJsonObject,
+  listen,
 } = require('./http');
 const { TABLES, CALL_ITEMS } = require('./data');
 
@@ -32,8 +34,6 @@ const CONSOLE_HTML = fs
     JSON.stringify({ tables: TABLES, items: CALL_ITEMS }).replace(/</g, '\\u003c'),
   );
 
-const isObject = (/** @type {unknown} */ v) =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
 const isOptional = (/** @type {unknown} */ v, /** @type {(v: unknown) => boolean} */ test) =>
   v === undefined || test(v);
 const isString = (/** @type {unknown} */ v) => typeof v === 'string';
@@ -61,7 +61,7 @@ const ACTIONS = {
     if (!isOptional(status, (v) => Number.isInteger(v) && Number(v) >= 200 && Number(v) <= 599)) {
       return badRequest('status must be an integer from 200 to 599');
     }
-    if (!isOptional(body, isObject)) return badRequest('body must be a JSON object');
+    if (!isOptional(body, isJsonObject)) return badRequest('body must be a JSON object');
     if (!isOptional(delayMs, (v) => typeof v === 'number' && Number.isFinite(v) && v >= 0)) {
       return badRequest('delay_ms must be a number of milliseconds');
     }
@@ -106,7 +106,7 @@ const ACTIONS = {
 
   staff_call: (agent, { table_cd: tableCd, items, created_at: createdAt }) => {
     if (!isString(tableCd)) return badRequest('table_cd must be a string');
-    if (!isOptional(items, (v) => Array.isArray(v) && v.every(isObject))) {
+    if (!isOptional(items, (v) => Array.isArray(v) && v.every(isJsonObject))) {
       return badRequest('items must be an array of objects');
     }
     if (!isOptional(createdAt, isString)) return badRequest('created_at must be a string');
@@ -174,7 +174,7 @@ const ACTIONS = {
  */
 async function runControl(agent, action, body) {
   if (!Object.hasOwn(ACTIONS, action)) return fail(404, 'not_found');
-  if (!isObject(body)) return badRequest('the body must be a JSON object');
+  if (!isJsonObject(body)) return badRequest('the body must be a JSON object');
   try {
     return await ACTIONS[action](agent, body);
   } catch (err) {
@@ -217,7 +217,7 @@ async function handleControlRequest(agent, req, res, target) {
  * @param {Agent} agent @param {number} port 0 = any free port
  * @returns {Promise<http.Server>}
  */
-function startControlServer(agent, port) {
+async function startControlServer(agent, port) {
   const server = http.createServer(async (req, res) => {
     req.on('error', () => {});
     try {
@@ -234,14 +234,9 @@ function startControlServer(agent, port) {
       sendJson(res, fail(500, 'internal'));
     }
   });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject);
-      server.on('error', (err) => agent.log(`control port error: ${err.message}`));
-      resolve(server);
-    });
-  });
+  await listen(server, port, '127.0.0.1');
+  server.on('error', (err) => agent.log(`control port error: ${err.message}`));
+  return server;
 }
 
 module.exports = { runControl, isControlPath, handleControlRequest, startControlServer };

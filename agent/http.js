@@ -97,14 +97,33 @@ function readBody(req) {
   });
 }
 
+/** @param {unknown} value @returns {value is Record<string, unknown>} */
+const isJsonObject = (value) =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
 /** A JSON object from a body text, or null for anything else. @param {string} text */
 function parseJsonObject(text) {
   try {
     const value = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? value : null;
+    return isJsonObject(value) ? value : null;
   } catch {
     return null;
   }
+}
+
+/**
+ * Starts listening; rejects when the port cannot be had.
+ * @param {import('node:http').Server} server @param {number} port @param {string} host
+ * @returns {Promise<void>}
+ */
+function listen(server, port, host) {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
 }
 
 /**
@@ -130,5 +149,7 @@ module.exports = {
   sendPreflight,
   parseTarget,
   readBody,
+  isJsonObject,
   parseJsonObject,
+  listen,
 };

@@ -17,6 +17,7 @@ const {
   readBody,
   parseJsonObject,
   sameSecret,
+  listen,
 } = require('./http');
 const {
   isControlPath,
@@ -72,20 +73,6 @@ function advertisedAddress(host, interfaces = os.networkInterfaces()) {
     if (lan) return lan.address;
   }
   return '127.0.0.1';
-}
-
-/**
- * @param {http.Server} server @param {number} port @param {string} host
- * @returns {Promise<void>}
- */
-function listen(server, port, host) {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
 }
 
 /** A simulated store agent: HTTP endpoints, an event stream, UDP discovery and a control surface. */
