@@ -3,7 +3,7 @@
 
 /** Runs one simulated store agent until interrupted. */
 
-const { startAgent, AUTH_MODES } = require('./server');
+const { startAgent, AUTH_MODES, isLoopback } = require('./server');
 
 const USAGE = `usage: node agent/cli.js [options]
   --host <address>        address to listen on (127.0.0.1; 0.0.0.0 for a tablet on the LAN)
@@ -95,7 +95,7 @@ async function main() {
   const udp =
     agent.udpPort === null ? 'no UDP discovery' : `UDP discovery ${agent.host}:${agent.udpPort}`;
   console.log(`store agent: ${agent.baseUrl}  (${udp})`);
-  if (agent.host.startsWith('127.')) console.log(`console: ${agent.baseUrl}/__control/`);
+  if (isLoopback(agent.host)) console.log(`console: ${agent.baseUrl}/__control/`);
   else if (agent.controlPort === null) console.log('console: add --control-port to steer it');
   if (agent.controlPort !== null)
     console.log(`control port: http://127.0.0.1:${agent.controlPort}/__control/`);

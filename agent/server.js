@@ -208,14 +208,9 @@ class Agent {
   healthAnswer() {
     return {
       ok: true,
-      service: data.SERVICE,
-      store_name: this.storeName,
-      store_code: this.storeCode,
+      ...this._identity(),
       capabilities: [...CAPABILITIES],
       device_auth_mode: this.authMode,
-      agent_version: this.agentVersion,
-      ip: advertisedAddress(this._host),
-      http_port: this._port,
       ...this.healthOverrides,
     };
   }
@@ -223,6 +218,11 @@ class Agent {
   /** The discovery reply, or null while discovery should get no answer. */
   discoveryReply() {
     if (!this.udpAnswer || this.offline) return null;
+    return { ...this._identity(), ...this.healthOverrides };
+  }
+
+  /** Who and where the agent is, as both /health and discovery tell it. */
+  _identity() {
     return {
       service: data.SERVICE,
       store_name: this.storeName,
@@ -230,7 +230,6 @@ class Agent {
       ip: advertisedAddress(this._host),
       http_port: this._port,
       agent_version: this.agentVersion,
-      ...this.healthOverrides,
     };
   }
 
@@ -476,4 +475,4 @@ async function startAgent(options = {}) {
   return agent;
 }
 
-module.exports = { startAgent, Agent, AUTH_MODES, advertisedAddress };
+module.exports = { startAgent, Agent, AUTH_MODES, advertisedAddress, isLoopback };
