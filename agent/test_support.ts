@@ -1,4 +1,4 @@
-// Raw HTTP and UDP clients for the agent's own tests (node:http, node:dgram).
+// Raw HTTP and UDP clients for tests against the agent (node:http, node:dgram).
 import dgram from 'node:dgram';
 import http from 'node:http';
 

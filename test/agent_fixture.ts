@@ -1,7 +1,6 @@
 // Simulated store agents for tests: each one started here is stopped after its test.
-import http from 'node:http';
-
 import { startAgent as startRealAgent, type Agent, type AgentOptions } from '../agent/server';
+import { post } from '../agent/test_support';
 
 export type { Agent, AgentOptions };
 
@@ -24,36 +23,15 @@ export async function startAgent(options: AgentOptions = {}): Promise<Agent> {
  * Runs a control action over HTTP (node:http, since Jest's global fetch may do no I/O) and gives
  * its answer; an error status rejects.
  */
-export function control<T = Record<string, unknown>>(
+export async function control<T = Record<string, unknown>>(
   baseUrl: string,
   action: string,
   body: Record<string, unknown> = {},
 ): Promise<T> {
-  const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      `${baseUrl}/__control/${action}`,
-      {
-        method: 'POST',
-        agent: false,
-        headers: {
-          'Content-Type': 'application/json',
-          'Content-Length': Buffer.byteLength(payload),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          const status = res.statusCode ?? 0;
-          if (status >= 200 && status < 300) resolve(JSON.parse(text) as T);
-          else reject(new Error(`control ${action} failed (${status}): ${text}`));
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
+  const answer = await post(baseUrl, `/__control/${action}`, body, {
+    headers: { 'Content-Type': 'application/json' },
   });
+  if (answer.status < 200 || answer.status >= 300)
+    throw new Error(`control ${action} failed (${answer.status}): ${answer.text}`);
+  return JSON.parse(answer.text) as T;
 }
