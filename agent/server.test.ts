@@ -2,7 +2,7 @@ import net from 'node:net';
 
 import { advertisedAddress, type AuthMode } from './server';
 import { control, startAgent } from '../test/agent_fixture';
-import { get, post, request, until } from './test_support';
+import { fakeOnly, get, post, request, until } from './test_support';
 
 describe('health', () => {
   it('describes the store and the address it listens on', async () => {
@@ -235,19 +235,7 @@ describe('fail injection', () => {
   });
 
   it('with only a delay, gives the real answer once the delay has passed', async () => {
-    jest.useFakeTimers({
-      doNotFake: [
-        'Date',
-        'hrtime',
-        'nextTick',
-        'performance',
-        'queueMicrotask',
-        'setImmediate',
-        'clearImmediate',
-        'setInterval',
-        'clearInterval',
-      ],
-    });
+    fakeOnly('setTimeout');
     const agent = await startAgent();
     await agent.control('fail', { path: '/health', delay_ms: 60_000, times: 1 });
 

@@ -1,5 +1,5 @@
 import { control, startAgent } from '../test/agent_fixture';
-import { get, openStream, post, until } from './test_support';
+import { fakeOnly, get, openStream, post, until } from './test_support';
 
 const frame = (event: object) => `data: ${JSON.stringify(event)}\n\n`;
 
@@ -33,19 +33,7 @@ describe('event stream', () => {
   });
 
   it('writes ": ping" every 15 s and clears its timer when the client leaves', async () => {
-    jest.useFakeTimers({
-      doNotFake: [
-        'Date',
-        'hrtime',
-        'nextTick',
-        'performance',
-        'queueMicrotask',
-        'setImmediate',
-        'clearImmediate',
-        'setTimeout',
-        'clearTimeout',
-      ],
-    });
+    fakeOnly('setInterval');
     const agent = await startAgent();
     const stream = await openStream(agent.baseUrl);
     expect(jest.getTimerCount()).toBe(1);

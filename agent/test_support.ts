@@ -67,6 +67,29 @@ export async function until(
   }
 }
 
+/**
+ * Fakes one kind of timer only, so that the agent's sockets, its other timers and `until` keep
+ * running for real while a test moves that kind's clock.
+ */
+export function fakeOnly(kind: 'setTimeout' | 'setInterval'): void {
+  const other =
+    kind === 'setTimeout'
+      ? (['setInterval', 'clearInterval'] as const)
+      : (['setTimeout', 'clearTimeout'] as const);
+  jest.useFakeTimers({
+    doNotFake: [
+      'Date',
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'setImmediate',
+      'clearImmediate',
+      ...other,
+    ],
+  });
+}
+
 export interface EventStream {
   status: number;
   headers: http.IncomingHttpHeaders;
