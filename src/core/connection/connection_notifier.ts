@@ -16,6 +16,23 @@ const DISCOVERY_PORT = 8766;
 const createDefaultScanner = (): SubnetScanner =>
   new AgentDiscovery({ discoveryPort: DISCOVERY_PORT });
 
+/**
+ * An agent answers "/health" at host:port and does not report another store than `storeCode`
+ * (either side without a code matches). Every failure counts as no answer.
+ */
+export async function answersAsStore(
+  host: string,
+  port: number,
+  storeCode: string,
+): Promise<boolean> {
+  try {
+    const reported = _toStr((await AdminApi.health(host, port)).store_code);
+    return storeCode === '' || reported === '' || reported === storeCode;
+  } catch {
+    return false;
+  }
+}
+
 /** The first agent of the saved store; any agent when the store has no code. */
 function pickAgent(found: DiscoveredAgent[], storeCode: string): DiscoveredAgent | undefined {
   if (storeCode === '') return found[0];
@@ -81,13 +98,7 @@ export class ConnectionNotifier extends Notifier<AgentConnection | null> {
     else await this._store.clear();
   }
 
-  /** An agent answers there and does not belong to another store. */
-  private async _alive(host: string, port: number, storeCode: string): Promise<boolean> {
-    try {
-      const reported = _toStr((await AdminApi.health(host, port)).store_code);
-      return storeCode === '' || reported === '' || reported === storeCode;
-    } catch {
-      return false;
-    }
+  private _alive(host: string, port: number, storeCode: string): Promise<boolean> {
+    return answersAsStore(host, port, storeCode);
   }
 }

@@ -1,8 +1,7 @@
 import { Notifier } from '../../state/container';
-import { AdminApi } from '../api';
 import { DiagLog } from '../diag_log';
-import { _toStr } from '../models';
 import type { AgentConnection } from './agent_connection';
+import { answersAsStore } from './connection_notifier';
 
 /** Whether the current agent answers; the home screen shows a banner while it does not. */
 export type AgentLink = 'online' | 'reconnecting';
@@ -79,14 +78,8 @@ export class ConnectivityWatcher extends Notifier<AgentLink> {
     }
   }
 
-  private async _alive(connection: AgentConnection): Promise<boolean> {
-    try {
-      const health = await AdminApi.health(connection.host, connection.port);
-      const reported = _toStr(health.store_code);
-      return connection.storeCode === '' || reported === '' || reported === connection.storeCode;
-    } catch {
-      return false;
-    }
+  private _alive(connection: AgentConnection): Promise<boolean> {
+    return answersAsStore(connection.host, connection.port, connection.storeCode);
   }
 
   private _recover(): void {
