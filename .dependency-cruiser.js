@@ -9,9 +9,16 @@ module.exports = {
       to: { path: '^src/(screens|widgets|ui)/' },
     },
     {
+      name: 'core-state-no-expo',
+      severity: 'error',
+      from: { path: '^src/(core|state)/' },
+      to: { path: 'node_modules/(expo|@expo/[^/]+)/' },
+    },
+    {
       name: 'platform-modules-only-in-adapters',
       severity: 'error',
-      from: { path: '^src/', pathNot: '^src/platform/[^/]+\\.(native|web)\\.tsx?$' },
+      // The adapters and their own tests.
+      from: { path: '^src/', pathNot: '^src/platform/[^/]+\\.(native|web)(\\.test)?\\.tsx?$' },
       to: {
         path: 'node_modules/(expo-[^/]+|@react-native-async-storage|react-native-udp)/',
       },
@@ -21,7 +28,8 @@ module.exports = {
     doNotFollow: { path: 'node_modules' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
-    exclude: { path: '(^|/)(node_modules|dist)/' },
+    // node_modules stays in the graph (unfollowed): the rules above look at what src imports there.
+    exclude: { path: '(^|/)dist/' },
     enhancedResolveOptions: {
       exportsFields: ['exports'],
       conditionNames: ['import', 'require', 'node', 'default', 'react-native'],
