@@ -1,12 +1,7 @@
+import { agentBaseUrl, type AgentEndpoint } from './connection/agent_connection';
 import { DeviceAuth } from './device_auth';
 import { HttpClient, isHttpError, type HttpResponse } from './http';
 import { StaffCall, isJsonObject, listField } from './models';
-
-/** What the client needs of a connection. */
-export interface AgentEndpoint {
-  readonly baseUrl: string;
-  readonly pairToken: string;
-}
 
 export interface AdminApiLimits {
   connectTimeoutMs: number;
@@ -52,13 +47,11 @@ function writeSucceeded(response: HttpResponse): boolean {
   return response.status === 200 && isJsonObject(response.data) && response.data.ok === true;
 }
 
-const agentUrl = (host: string, port: number) => `http://${host}:${port}`;
-
 /** The client for one connection's agent; every feature adds its endpoints here. */
 export class AdminApi {
   /** Is an agent there, and which store is it; failures reach the caller as they are. */
   static async health(host: string, port: number): Promise<Record<string, unknown>> {
-    const http = new HttpClient({ baseUrl: agentUrl(host, port), ...HEALTH_LIMITS });
+    const http = new HttpClient({ baseUrl: agentBaseUrl(host, port), ...HEALTH_LIMITS });
     try {
       const { data } = await http.get('/health');
       if (!isJsonObject(data)) throw new TypeError('health answer is not a JSON object');
@@ -73,7 +66,7 @@ export class AdminApi {
   /** True when the agent accepts the pairing code; a refusal (401) gives false. */
   static async pair(host: string, port: number, code: string): Promise<boolean> {
     // Bounded like every other agent call, so a silent agent cannot leave the connect screen busy.
-    const http = new HttpClient({ baseUrl: agentUrl(host, port), ...DEFAULT_LIMITS });
+    const http = new HttpClient({ baseUrl: agentBaseUrl(host, port), ...DEFAULT_LIMITS });
     try {
       return writeSucceeded(await http.post('/pair', { code: String(code) }));
     } catch (e) {

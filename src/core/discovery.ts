@@ -1,5 +1,6 @@
 import { processPlatform } from '../platform/current';
 import type { UdpDatagram, UdpSocket } from '../platform/platform';
+import { agentBaseUrl } from './connection/agent_connection';
 import { _toStr, isJsonObject, type JsonObject } from './models';
 
 const AGENT_SERVICE = 'brask-sync-agent';
@@ -190,7 +191,7 @@ export class AgentDiscovery {
     const controller = new AbortController();
     try {
       const fetch = processPlatform().fetch;
-      const url = `http://${address}:${port}/health`;
+      const url = `${agentBaseUrl(address, port)}/health`;
       const response = await withinStep(fetch(url, { signal: controller.signal }), controller);
       if (response.status !== 200) return null;
       const json: unknown = JSON.parse(await withinStep(response.text(), controller));

@@ -1,3 +1,4 @@
+import type { AgentEndpoint } from './connection/agent_connection';
 import { DeviceAuth } from './device_auth';
 import { DiagLog } from './diag_log';
 import { HttpClient, isHttpError, type HttpStream } from './http';
@@ -352,12 +353,6 @@ export class AgentEventClient {
   }
 }
 
-/** What the coordinator needs of an agent connection. */
-export interface EventStreamTarget {
-  readonly baseUrl: string;
-  readonly pairToken: string;
-}
-
 /** Where the coordinator sends what the events mean; providers wire these to the state. */
 export interface EventHandlers {
   /** A "staff_call" event's "call" object. */
@@ -377,7 +372,7 @@ export class EventCoordinator {
 
   constructor(private readonly handlers: EventHandlers) {}
 
-  bind(connection: EventStreamTarget | null): void {
+  bind(connection: AgentEndpoint | null): void {
     this.release();
     if (this.disposed || !connection) return;
     void this.handlers.refreshStaffCalls();

@@ -1,3 +1,12 @@
+/** Where the agent's HTTP endpoints are, for a host and port. */
+export const agentBaseUrl = (host: string, port: number): string => `http://${host}:${port}`;
+
+/** What the agent's clients need of a connection. */
+export interface AgentEndpoint {
+  readonly baseUrl: string;
+  readonly pairToken: string;
+}
+
 export interface AgentConnectionFields {
   host: string;
   port: number;
@@ -7,7 +16,7 @@ export interface AgentConnectionFields {
 }
 
 /** The saved link to the store agent; replaced, never changed. */
-export class AgentConnection implements AgentConnectionFields {
+export class AgentConnection implements AgentConnectionFields, AgentEndpoint {
   readonly host: string;
   readonly port: number;
   readonly pairToken: string;
@@ -24,7 +33,7 @@ export class AgentConnection implements AgentConnectionFields {
   }
 
   get baseUrl(): string {
-    return `http://${this.host}:${this.port}`;
+    return agentBaseUrl(this.host, this.port);
   }
 
   /** The same link at another address. */
