@@ -1,16 +1,9 @@
 import type { Page } from '@playwright/test';
 
-import { AGENT, control, expect, test } from './support';
+import { connectTo, control, expect, test } from './support';
 
 // The simulator's default store, shown on the home screen once connected.
 const STORE_NAME = '데모 매장';
-
-async function connectTo(page: Page, { code = '' }: { code?: string } = {}) {
-  await page.getByLabel('에이전트 주소').fill(AGENT.host);
-  await page.getByLabel('포트').fill(String(AGENT.port));
-  if (code) await page.getByLabel('페어링 코드(필요 시)').fill(code);
-  await page.getByRole('button', { name: '연결', exact: true }).click();
-}
 
 const discoverButton = (page: Page) => page.getByRole('button', { name: '자동 탐색' });
 

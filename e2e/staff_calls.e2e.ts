@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { AGENT, control, expect, test } from './support';
+import { connectTo, control, expect, test } from './support';
 
 const RECONNECTING = '에이전트 재연결 중…  (자동으로 다시 연결합니다)';
 
@@ -14,9 +14,7 @@ const agentState = () => control<AgentState>('state');
 /** Connects, opens the staff-calls section and waits until the app's event stream is open. */
 async function openStaffCalls(page: Page) {
   await page.goto('/');
-  await page.getByLabel('에이전트 주소').fill(AGENT.host);
-  await page.getByLabel('포트').fill(String(AGENT.port));
-  await page.getByRole('button', { name: '연결', exact: true }).click();
+  await connectTo(page);
   await page.getByTestId('sidebar').getByRole('button', { name: '고객호출관리' }).click();
   await expect(page.getByText('미확인 0건')).toBeVisible();
   // A call raised before the stream is open would only arrive with the next refresh.

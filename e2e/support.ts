@@ -1,10 +1,18 @@
-import { test as base } from '@playwright/test';
+import { test as base, type Page } from '@playwright/test';
 
 /** The agent's control port, reachable even while the agent plays "offline". */
-export const CONTROL_URL = 'http://127.0.0.1:8767/__control';
+const CONTROL_URL = 'http://127.0.0.1:8767/__control';
 
 /** What to type on the connect screen to reach the test agent. */
-export const AGENT = { host: '127.0.0.1', port: 8765 } as const;
+const AGENT = { host: '127.0.0.1', port: 8765 } as const;
+
+/** Fills the connect screen with the test agent's address (and a pairing code) and connects. */
+export async function connectTo(page: Page, { code = '' }: { code?: string } = {}) {
+  await page.getByLabel('에이전트 주소').fill(AGENT.host);
+  await page.getByLabel('포트').fill(String(AGENT.port));
+  if (code) await page.getByLabel('페어링 코드(필요 시)').fill(code);
+  await page.getByRole('button', { name: '연결', exact: true }).click();
+}
 
 /** Runs a control action on the test agent and gives its answer; an error status throws. */
 export async function control<T = Record<string, unknown>>(
