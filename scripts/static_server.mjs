@@ -3,7 +3,6 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
 import { extname, join, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { DIST } from './web_build.mjs';
 
@@ -113,10 +112,4 @@ export async function startStaticServer({ root = DIST, host = '127.0.0.1', port 
         server.closeAllConnections();
       }),
   };
-}
-
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const port = Number(process.argv[2] ?? 8081);
-  const { url } = await startStaticServer({ port });
-  console.log(`serving dist/ at ${url}`);
 }

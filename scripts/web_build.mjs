@@ -33,7 +33,7 @@ function newestInput() {
   return newest;
 }
 
-export function webBuildIsStale() {
+function webBuildIsStale() {
   const index = join(DIST, 'index.html');
   return !existsSync(index) || statSync(index).mtimeMs < newestInput();
 }
