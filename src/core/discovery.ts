@@ -1,7 +1,7 @@
 import { processPlatform } from '../platform/current';
 import type { UdpDatagram, UdpSocket } from '../platform/platform';
 import { agentBaseUrl } from './connection/agent_connection';
-import { _toStr, isJsonObject, type JsonObject } from './models';
+import { _toInt, _toStr, isJsonObject, type JsonObject } from './models';
 
 const AGENT_SERVICE = 'brask-sync-agent';
 const DISCOVERY_MESSAGE = new TextEncoder().encode('BRASK_DISCOVER_V1');
@@ -47,15 +47,9 @@ export class DiscoveredAgent {
   }
 }
 
-/** A number's integer part or a decimal text; anything else, or no valid port, is the default. */
+/** A number's integer part or an integer text; anything else, or no valid port, is the default. */
 function readPort(value: unknown): number {
-  let port = Number.NaN;
-  if (typeof value === 'number') {
-    port = Math.trunc(value);
-  } else if (value !== null && value !== undefined) {
-    const text = _toStr(value).trim();
-    if (/^[+-]?\d+$/.test(text)) port = Number.parseInt(text, 10);
-  }
+  const port = _toInt(value);
   return port >= 1 && port <= 65535 ? port : DEFAULT_HTTP_PORT;
 }
 
@@ -196,12 +190,11 @@ export class AgentDiscovery {
       if (response.status !== 200) return null;
       const json: unknown = JSON.parse(await withinStep(response.text(), controller));
       if (!isAgentReply(json)) return null;
+      // Reached here, so here is where it is, whatever the answer says about its address.
       return new DiscoveredAgent({
-        storeName: _toStr(json.store_name),
-        storeCode: _toStr(json.store_code),
+        ...DiscoveredAgent.fromJson(json),
         ip: address,
         httpPort: port,
-        agentVersion: _toStr(json.agent_version),
       });
     } catch {
       return null;
