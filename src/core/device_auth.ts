@@ -97,11 +97,8 @@ export class DeviceAuth {
   applyHealth(health: Record<string, unknown>): void {
     const capabilities = health.capabilities;
     this.pairSupported = Array.isArray(capabilities) && capabilities.includes('device_pair');
-    const advertised = this.pairSupported
-      ? health.device_auth_mode === undefined
-        ? 'off'
-        : _toStr(health.device_auth_mode)
-      : 'off';
+    // An absent mode reads as "", which is not a mode and so falls back to "off" below.
+    const advertised = this.pairSupported ? _toStr(health.device_auth_mode) : 'off';
     this.mode.state = MODES.includes(advertised) ? (advertised as DeviceAuthMode) : 'off';
   }
 
