@@ -140,6 +140,8 @@ export class DiagLog {
       this.recent.delete(key);
       this.recent.set(key, now);
       if (this.recent.size > RECENT_PRUNE_ABOVE) this.prune(now);
+      // Lower levels only take part in duplicate suppression; no record is kept for them.
+      if (lvl !== 'ERROR' && lvl !== 'WARN') return;
 
       const hasCtx = ctx !== null && ctx !== undefined && Object.keys(ctx).length > 0;
       const { err, stack } = details;
@@ -157,8 +159,6 @@ export class DiagLog {
           : {}),
         ver: '',
       };
-
-      if (lvl !== 'ERROR' && lvl !== 'WARN') return;
       this.queue.push(record);
       if (this.queue.length > QUEUE_LIMIT) this.queue.shift();
       this._schedule();
