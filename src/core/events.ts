@@ -211,7 +211,6 @@ export class AgentEventClient {
 
   private http: HttpClient | null = null;
   private body: HttpStream | null = null;
-  private parser: SseEventParser | null = null;
   private closed = false;
   private reconnectScheduled = false;
   private backoffS = 1;
@@ -266,15 +265,16 @@ export class AgentEventClient {
     }
     this.backoffS = 1;
     this._resetWatchdog();
-    const buffer: SseTextBuffer = { text: '' };
-    const sink = sseUtf8Sink(buffer);
-    this.parser = new SseEventParser();
     this.body = body;
-    void this.pump(body, sink, buffer);
+    void this.pump(body);
   }
 
   /** Reads the body until it fails or ends; stops quietly once it is no longer the current one. */
-  private async pump(body: HttpStream, sink: ByteSink, buffer: SseTextBuffer): Promise<void> {
+  private async pump(body: HttpStream): Promise<void> {
+    // Each opened stream starts from a clean text state.
+    const buffer: SseTextBuffer = { text: '' };
+    const sink = sseUtf8Sink(buffer);
+    const parser = new SseEventParser();
     try {
       for (;;) {
         const chunk = await body.next();
@@ -282,7 +282,7 @@ export class AgentEventClient {
         if (chunk === null) break;
         this._resetWatchdog();
         sink.add(chunk);
-        this._drain(buffer);
+        this._drain(buffer, parser);
       }
     } catch {
       if (this.body !== body) return;
@@ -290,11 +290,10 @@ export class AgentEventClient {
     this._scheduleReconnect();
   }
 
-  private _drain(buffer: SseTextBuffer): void {
+  /** Hands the decoded text to the parser and publishes the events it completes. */
+  private _drain(buffer: SseTextBuffer, parser: SseEventParser): void {
     const text = buffer.text;
     buffer.text = '';
-    const parser = this.parser;
-    if (!parser) return;
     for (const event of parser.push(text)) this.events.add(event);
   }
 
@@ -347,7 +346,6 @@ export class AgentEventClient {
   private dropStream(): void {
     this.body?.cancel();
     this.body = null;
-    this.parser = null;
     this.http?.close();
     this.http = null;
   }
