@@ -228,7 +228,7 @@ async function readText(stream: HttpStream): Promise<string> {
 }
 
 /** JSON when the body is JSON, the raw text otherwise, and null for an empty body. */
-export function decodeJson(text: string): unknown {
+function decodeJson(text: string): unknown {
   if (text.trim() === '') return null;
   try {
     return JSON.parse(text);

@@ -1,5 +1,4 @@
-/** JSON as the agent sends it: anything may be missing or of another type. */
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+/** A JSON object as the agent sends it: any field may be missing or of another type. */
 export type JsonObject = Record<string, unknown>;
 
 export function isJsonObject(value: unknown): value is JsonObject {
