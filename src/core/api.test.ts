@@ -13,7 +13,7 @@ const DEVICE_UNKNOWN =
 const TOO_OLD =
   '연결된 에이전트가 이 기능을 지원하지 않습니다.\n에이전트를 최신 버전으로 업데이트해 주세요.';
 
-/** Feature operations the way later endpoints are built on the shared helpers. */
+/** Feature operations built the way later endpoints are, on `call` and `write`. */
 class ProbeApi extends AdminApi {
   fetchCalls() {
     return this.call('호출 조회', (client) => client.get('/staff-calls', { limit: 5 }));
