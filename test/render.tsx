@@ -1,3 +1,5 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { render, userEvent, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -20,6 +22,9 @@ const METRICS = {
 };
 
 const rendered: ProviderContainer[] = [];
+
+// Loaded up front, so icons draw on the first render instead of updating outside act later.
+beforeAll(() => Promise.all([MaterialIcons.loadFont(), MaterialCommunityIcons.loadFont()]));
 
 // The app's providers own timers and streams; a rendered container must not outlive its test.
 afterEach(() => {

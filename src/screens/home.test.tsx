@@ -94,8 +94,6 @@ async function setup({ storeName = '강남점' }: { storeName?: string } = {}) {
   containers.push(container);
   await container.holder(connectionProvider).connect(linkTo(agent, storeName));
   const rendered = renderWithApp(<HomeScreen />, { container });
-  // Let the icon font finish loading.
-  await act(async () => {});
   const sidebar = () => within(screen.getByTestId('sidebar'));
   const entry = (title: string) => sidebar().getByRole('button', { name: title });
   const open = (title: string) => rendered.user.press(entry(title));

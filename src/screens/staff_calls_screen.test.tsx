@@ -39,7 +39,7 @@ function callJson(fields: JsonObject = {}): JsonObject {
  * Renders the screen over a container holding `calls` in the given order, with an api for
  * `agent` when one is given.
  */
-async function setup(calls: JsonObject[], agent?: Agent) {
+function setup(calls: JsonObject[], agent?: Agent) {
   const container = new ProviderContainer({
     overrides: [
       apiProvider.overrideWith(() => {
@@ -54,8 +54,6 @@ async function setup(calls: JsonObject[], agent?: Agent) {
   // Pushed calls go to the head, so the last one pushed is shown first.
   [...calls].reverse().forEach((json) => notifier.onIncoming(StaffCall.fromJson(json)));
   const rendered = renderWithApp(<StaffCallsScreen />, { container });
-  // Let the icon font finish loading so glyphs are drawn.
-  await act(async () => {});
   const card = (id: unknown) => screen.getByTestId(`staffCall-${String(id)}`);
   const cardLook = (id: unknown) => screen.getByTestId(`staffCall-${String(id)}-container`);
   const cardIds = () =>
@@ -73,7 +71,7 @@ const glyph = (name: keyof typeof MaterialCommunityIcons.glyphMap) =>
 describe('StaffCallsScreen, header and filter', () => {
   it('counts unacknowledged calls whatever the filter shows', async () => {
     const [a, b, c] = [callJson(), callJson({ acked: true }), callJson()];
-    const { cardIds, toggleChip, chip } = await setup([a, b, c]);
+    const { cardIds, toggleChip, chip } = setup([a, b, c]);
 
     expect(screen.getByText('미확인 2건')).toBeOnTheScreen();
     expect(chip()).not.toBeSelected();
@@ -90,7 +88,7 @@ describe('StaffCallsScreen, header and filter', () => {
 
   it('shows the empty text with every call acknowledged, and the cards with the chip on', async () => {
     const calls = [callJson({ acked: true }), callJson({ acked: true })];
-    const { cardIds, toggleChip } = await setup(calls);
+    const { cardIds, toggleChip } = setup(calls);
 
     expect(screen.getByText('미확인 0건')).toBeOnTheScreen();
     expect(screen.getByText(EMPTY)).toBeOnTheScreen();
@@ -103,7 +101,7 @@ describe('StaffCallsScreen, header and filter', () => {
   });
 
   it('shows the empty text before any call arrives, and a pushed call at once', async () => {
-    const { notifier, cardIds } = await setup([]);
+    const { notifier, cardIds } = setup([]);
     expect(screen.getByText(EMPTY)).toBeOnTheScreen();
     expect(screen.getByText('미확인 0건')).toBeOnTheScreen();
 
@@ -118,7 +116,7 @@ describe('StaffCallsScreen, header and filter', () => {
 describe('StaffCallsScreen, cards', () => {
   it('draws a waiting call with the accent look and an acknowledged one dimmed', async () => {
     const [open, done] = [callJson(), callJson({ acked: true })];
-    const { card, cardLook, toggleChip } = await setup([open, done]);
+    const { card, cardLook, toggleChip } = setup([open, done]);
     await toggleChip();
 
     expect(cardLook(open.id)).toHaveStyle({ borderWidth: 2, borderColor: '#E5625C' });
@@ -142,7 +140,7 @@ describe('StaffCallsScreen, cards', () => {
     ['', '테이블 요청'],
   ])('titles a call from table %p as %p', async (tableCd, title) => {
     const call = callJson({ table_cd: tableCd });
-    const { card } = await setup([call]);
+    const { card } = setup([call]);
     expect(within(card(call.id)).getByText(title)).toBeOnTheScreen();
   });
 
@@ -159,7 +157,7 @@ describe('StaffCallsScreen, cards', () => {
         { label: '기타', qty: 1, icon: 'Water' },
       ],
     });
-    const { card } = await setup([call]);
+    const { card } = setup([call]);
     const lines = [
       ['물 x 2', 'cup-water'],
       ['수저 x 1', 'silverware-fork-knife'],
@@ -205,7 +203,7 @@ describe('StaffCallsScreen, time line', () => {
     ['2025/03/01 12:05:33', ''],
   ])('shows %p as %p', async (createdAt, text) => {
     const call = callJson({ created_at: createdAt });
-    const { card } = await setup([call]);
+    const { card } = setup([call]);
     const times = within(card(call.id)).queryAllByText(HH_MM_SS);
     expect(times.map((element) => element.props.children)).toEqual(text === '' ? [] : [text]);
   });
@@ -220,7 +218,7 @@ describe('StaffCallsScreen, acknowledging', () => {
 
   it('takes the card away at once with the chip off, and tells the agent', async () => {
     const { agent, id } = await agentWithCall();
-    const { user, card, cardIds } = await setup([], agent);
+    const { user, card, cardIds } = setup([], agent);
     await user.press(screen.getByRole('button', { name: '새로고침' }));
     await waitFor(() => expect(cardIds()).toEqual([id]));
 
@@ -233,7 +231,7 @@ describe('StaffCallsScreen, acknowledging', () => {
 
   it('gives the card the acknowledged look with the chip on, even when the agent is gone', async () => {
     const { agent, id } = await agentWithCall();
-    const { user, card, cardLook, notifier, toggleChip } = await setup([], agent);
+    const { user, card, cardLook, notifier, toggleChip } = setup([], agent);
     await act(() => notifier.refresh());
     await agent.stop();
     await toggleChip();
@@ -247,7 +245,7 @@ describe('StaffCallsScreen, acknowledging', () => {
 
   it('draws nothing new for an acknowledgement of a call it does not hold', async () => {
     const call = callJson();
-    const { notifier, cardIds } = await setup([call]);
+    const { notifier, cardIds } = setup([call]);
     act(() => notifier.onAck(9999));
     expect(cardIds()).toEqual([call.id]);
     expect(screen.getByText('미확인 1건')).toBeOnTheScreen();
@@ -263,7 +261,7 @@ describe('StaffCallsScreen, grid', () => {
     [250, 250],
   ])('shares a %p-wide body into cells %p wide, 1.05 wide to high', async (width, cell) => {
     const call = callJson();
-    await setup([call]);
+    setup([call]);
     fireEvent(screen.getByTestId('staffCallsBody'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width, height: 700 } },
     });
