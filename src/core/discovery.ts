@@ -1,6 +1,7 @@
 import { processPlatform } from '../platform/current';
 import type { UdpDatagram, UdpSocket } from '../platform/platform';
 import { agentBaseUrl } from './connection/agent_connection';
+import { withTimeout } from './http';
 import { _toInt, _toStr, isJsonObject, type JsonObject } from './models';
 
 const AGENT_SERVICE = 'brask-sync-agent';
@@ -70,17 +71,6 @@ function readReply(datagram: UdpDatagram): DiscoveredAgent | null {
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** Races `work` against one step limit; running out aborts the whole request. */
-function withinStep<T>(work: Promise<T>, controller: AbortController): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      controller.abort();
-      reject(new Error('probe step timed out'));
-    }, PROBE_STEP_MS);
-    work.then(resolve, reject).finally(() => clearTimeout(timer));
-  });
-}
 
 export interface ScanOptions {
   /** Called once per probed address with the count so far and the total. */
@@ -186,9 +176,16 @@ export class AgentDiscovery {
     try {
       const fetch = processPlatform().fetch;
       const url = `${agentBaseUrl(address, port)}/health`;
-      const response = await withinStep(fetch(url, { signal: controller.signal }), controller);
+      // Each step has its own limit; running out of one aborts the whole request.
+      const response = await withTimeout(
+        fetch(url, { signal: controller.signal }),
+        PROBE_STEP_MS,
+        controller,
+      );
       if (response.status !== 200) return null;
-      const json: unknown = JSON.parse(await withinStep(response.text(), controller));
+      const json: unknown = JSON.parse(
+        await withTimeout(response.text(), PROBE_STEP_MS, controller),
+      );
       if (!isAgentReply(json)) return null;
       // Reached here, so here is where it is, whatever the answer says about its address.
       return new DiscoveredAgent({

@@ -186,7 +186,8 @@ export class HttpClient {
 
 class Timeout extends Error {}
 
-function withTimeout<T>(
+/** Races `work` against `ms` (no limit when undefined); running out aborts `controller`. */
+export function withTimeout<T>(
   work: Promise<T>,
   ms: number | undefined,
   controller: AbortController,
