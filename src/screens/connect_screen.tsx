@@ -10,6 +10,7 @@ import { _toStr } from '../core/models';
 import { useContainer } from '../state/container';
 import { connectionProvider } from '../state/providers';
 import { useAppTheme } from '../theme';
+import { FilledButton } from '../ui/filled_button';
 import { useMounted } from '../ui/use_mounted';
 
 /** What the screen needs of discovery: the broadcast, then the subnet scan. */
@@ -178,17 +179,15 @@ export function ConnectScreen({ createFinder = createLanFinder }: ConnectScreenP
             autoCapitalize="none"
             autoCorrect={false}
           />
-          <Button
-            mode="contained"
+          <FilledButton
             disabled={busy}
             onPress={() => void _connect()}
             accessibilityLabel="연결"
-            style={{ borderRadius: theme.filledButton.radius }}
             labelStyle={styles.connectLabel}
             contentStyle={styles.connectContent}
           >
-            {busy ? <ActivityIndicator size={22} color="#FFFFFF" /> : '연결'}
-          </Button>
+            {busy ? <ActivityIndicator size={22} color={theme.filledButton.foreground} /> : '연결'}
+          </FilledButton>
           {status !== '' && (
             <Text style={[styles.centred, { color: theme.colors.onSurfaceVariant }]}>{status}</Text>
           )}

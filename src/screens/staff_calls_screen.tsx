@@ -13,6 +13,7 @@ import type { StaffCall } from '../core/models';
 import { useContainer, useWatch } from '../state/container';
 import { staffCallProvider, unackedCountProvider } from '../state/providers';
 import { useAppTheme, type AppTheme } from '../theme';
+import { FilledButton } from '../ui/filled_button';
 
 type GlyphName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -164,15 +165,7 @@ function _card({
       {call.acked ? (
         <Text style={styles.acked}>확인됨</Text>
       ) : (
-        <Button
-          mode="contained"
-          buttonColor={theme.filledButton.background}
-          textColor={theme.filledButton.foreground}
-          style={{ borderRadius: theme.filledButton.radius }}
-          onPress={() => onAck(call.id)}
-        >
-          확인
-        </Button>
+        <FilledButton onPress={() => onAck(call.id)}>확인</FilledButton>
       )}
     </Card>
   );

@@ -1,8 +1,9 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { reportRenderError } from '../core/diag_log';
+import { FilledButton } from './filled_button';
 
 interface State {
   failed: boolean;
@@ -27,9 +28,9 @@ export class ErrorBoundary extends Component<{ children?: ReactNode }, State> {
     return (
       <View style={styles.center}>
         <Text variant="titleMedium">문제가 발생했습니다</Text>
-        <Button mode="contained" onPress={this.retry} style={styles.button}>
+        <FilledButton onPress={this.retry} style={styles.button}>
           다시 시도
-        </Button>
+        </FilledButton>
       </View>
     );
   }
