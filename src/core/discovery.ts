@@ -7,6 +7,7 @@ import { _toInt, _toStr, isJsonObject, type JsonObject } from './models';
 const AGENT_SERVICE = 'brask-sync-agent';
 const DISCOVERY_MESSAGE = new TextEncoder().encode('BRASK_DISCOVER_V1');
 const DEFAULT_HTTP_PORT = 8765;
+const DISCOVERY_PORT = 8766;
 const BROADCAST_COUNT = 3;
 const BROADCAST_GAP_MS = 250;
 const LISTEN_MS = 3000;
@@ -82,7 +83,8 @@ export interface ScanOptions {
 export class AgentDiscovery {
   readonly discoveryPort: number;
 
-  constructor({ discoveryPort = 8766 }: { discoveryPort?: number } = {}) {
+  /** Agents listen on 8766; tests point discovery at a stand-in responder instead. */
+  constructor({ discoveryPort = DISCOVERY_PORT }: { discoveryPort?: number } = {}) {
     this.discoveryPort = discoveryPort;
   }
 

@@ -11,10 +11,7 @@ export interface SubnetScanner {
   scanSubnet(options: { port: number }): Promise<DiscoveredAgent[]>;
 }
 
-const DISCOVERY_PORT = 8766;
-
-const createDefaultScanner = (): SubnetScanner =>
-  new AgentDiscovery({ discoveryPort: DISCOVERY_PORT });
+const createDefaultScanner = (): SubnetScanner => new AgentDiscovery();
 
 /**
  * An agent answers "/health" at host:port and does not report another store than `storeCode`
