@@ -1,12 +1,11 @@
 import { processPlatform } from '../platform/current';
 import type { UdpDatagram, UdpSocket } from '../platform/platform';
-import { agentBaseUrl } from './connection/agent_connection';
+import { agentBaseUrl, DEFAULT_AGENT_PORT } from './connection/agent_connection';
 import { withTimeout } from './http';
 import { _toInt, _toStr, isJsonObject, type JsonObject } from './models';
 
 const AGENT_SERVICE = 'brask-sync-agent';
 const DISCOVERY_MESSAGE = new TextEncoder().encode('BRASK_DISCOVER_V1');
-const DEFAULT_HTTP_PORT = 8765;
 const DISCOVERY_PORT = 8766;
 const BROADCAST_COUNT = 3;
 const BROADCAST_GAP_MS = 250;
@@ -52,7 +51,7 @@ export class DiscoveredAgent {
 /** A number's integer part or an integer text; anything else, or no valid port, is the default. */
 function readPort(value: unknown): number {
   const port = _toInt(value);
-  return port >= 1 && port <= 65535 ? port : DEFAULT_HTTP_PORT;
+  return port >= 1 && port <= 65535 ? port : DEFAULT_AGENT_PORT;
 }
 
 const isAgentReply = (value: unknown): value is JsonObject =>
@@ -115,7 +114,7 @@ export class AgentDiscovery {
   }
 
   /** The agents whose health probe succeeded, in the order they were found. Never fails. */
-  async scanSubnet({ onProgress, port = DEFAULT_HTTP_PORT }: ScanOptions = {}): Promise<
+  async scanSubnet({ onProgress, port = DEFAULT_AGENT_PORT }: ScanOptions = {}): Promise<
     DiscoveredAgent[]
   > {
     const prefixes = await this._localPrefixes();

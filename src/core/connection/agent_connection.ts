@@ -1,3 +1,6 @@
+/** The agent's HTTP port unless it says or was told otherwise. */
+export const DEFAULT_AGENT_PORT = 8765;
+
 /** Where the agent's HTTP endpoints are, for a host and port. */
 export const agentBaseUrl = (host: string, port: number): string => `http://${host}:${port}`;
 

@@ -1,5 +1,5 @@
 import { processPlatform } from '../../platform/current';
-import { AgentConnection } from './agent_connection';
+import { AgentConnection, DEFAULT_AGENT_PORT } from './agent_connection';
 
 const HOST_KEY = 'agent_host';
 const PORT_KEY = 'agent_port';
@@ -7,8 +7,6 @@ const TOKEN_KEY = 'agent_token';
 const STORE_NAME_KEY = 'agent_store_name';
 const STORE_CODE_KEY = 'agent_store_code';
 const DARK_MODE_KEY = 'admin_dark_mode';
-
-const DEFAULT_PORT = 8765;
 
 /** A stored JSON text, or undefined when it is absent or not JSON. */
 function parseStored(text: string | null): unknown {
@@ -40,7 +38,7 @@ export class ConnectionStore {
     const port = parseStored(await kv.getItem(PORT_KEY));
     return new AgentConnection({
       host,
-      port: typeof port === 'number' && Number.isInteger(port) ? port : DEFAULT_PORT,
+      port: typeof port === 'number' && Number.isInteger(port) ? port : DEFAULT_AGENT_PORT,
       pairToken,
       storeName: (await kv.getItem(STORE_NAME_KEY)) ?? '',
       storeCode: (await kv.getItem(STORE_CODE_KEY)) ?? '',
