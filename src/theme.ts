@@ -20,17 +20,16 @@ export interface AppTheme extends MD3Theme {
 
 const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
 
-function rgba(argb: number, alpha: number): string {
-  const r = (argb >> 16) & 0xff;
-  const g = (argb >> 8) & 0xff;
-  const b = argb & 0xff;
-  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
+/** "#RRGGBB" at the given opacity. */
+export function withAlpha(colour: string, alpha: number): string {
+  const rgb = Number.parseInt(colour.slice(1, 7), 16);
+  return `rgba(${(rgb >> 16) & 0xff}, ${(rgb >> 8) & 0xff}, ${rgb & 0xff}, ${alpha})`;
 }
 
 function schemeColors(dark: boolean): MD3Theme['colors'] {
   const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), dark, 0);
   const role = (color: DynamicColor) => hex(color.getArgb(scheme));
-  const onSurface = Roles.onSurface.getArgb(scheme);
+  const onSurface = role(Roles.onSurface);
   return {
     primary: ACCENT,
     onPrimary: role(Roles.onPrimary),
@@ -52,13 +51,13 @@ function schemeColors(dark: boolean): MD3Theme['colors'] {
     background: dark ? '#15171B' : '#F5F6F8',
     onBackground: role(Roles.onBackground),
     surface: role(Roles.surface),
-    onSurface: hex(onSurface),
+    onSurface,
     surfaceVariant: role(Roles.surfaceVariant),
     onSurfaceVariant: role(Roles.onSurfaceVariant),
     // Material's disabled and scrim treatments are translucent versions of existing roles.
-    surfaceDisabled: rgba(onSurface, 0.12),
-    onSurfaceDisabled: rgba(onSurface, 0.38),
-    backdrop: rgba(Roles.scrim.getArgb(scheme), 0.4),
+    surfaceDisabled: withAlpha(onSurface, 0.12),
+    onSurfaceDisabled: withAlpha(onSurface, 0.38),
+    backdrop: withAlpha(role(Roles.scrim), 0.4),
     outline: role(Roles.outline),
     outlineVariant: role(Roles.outlineVariant),
     inverseSurface: role(Roles.inverseSurface),

@@ -12,7 +12,7 @@ import { Button, Card, Chip, Text } from 'react-native-paper';
 import type { StaffCall } from '../core/models';
 import { useContainer, useWatch } from '../state/container';
 import { staffCallProvider, unackedCountProvider } from '../state/providers';
-import { useAppTheme, type AppTheme } from '../theme';
+import { useAppTheme, withAlpha, type AppTheme } from '../theme';
 import { FilledButton } from '../ui/filled_button';
 
 type GlyphName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -217,12 +217,6 @@ const GLYPHS = new Map<string, GlyphName>([
 /** The glyph for a line's icon key; unknown keys ring the bell. */
 function _icon(key: string): GlyphName {
   return GLYPHS.get(key) ?? 'bell-ring';
-}
-
-/** "#RRGGBB" at the given opacity. */
-function withAlpha(hex: string, alpha: number): string {
-  const value = Number.parseInt(hex.slice(1, 7), 16);
-  return `rgba(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff}, ${alpha})`;
 }
 
 const styles = StyleSheet.create({
