@@ -217,19 +217,15 @@ export class DiagLog {
   installHandlers(): void {
     if (this.handlersInstalled) return;
     this.handlersInstalled = true;
-    try {
-      const previous = renderErrorHandler;
-      renderErrorHandler = (error, info, lib) => {
-        this.crash(error, { lib }, info.componentStack);
-        previous(error, info, lib);
-      };
-    } catch {
-      // Installing is best effort.
-    }
+    const previous = renderErrorHandler;
+    renderErrorHandler = (error, info, lib) => {
+      this.crash(error, { lib }, info.componentStack);
+      previous(error, info, lib);
+    };
     try {
       processPlatform().onUncaughtError((error) => this.crash(error, { kind: 'async' }));
     } catch {
-      // Installing is best effort.
+      // A host without the hook still gets the render-error path.
     }
   }
 
