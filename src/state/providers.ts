@@ -7,7 +7,7 @@ import { StaffCall } from '../core/models';
 import { AlertSound } from '../core/sound';
 import { processPlatform } from '../platform/current';
 import type { Platform } from '../platform/platform';
-import { notifierProvider, provider, stateProvider } from './container';
+import { notifierProvider, provider, stateProvider, type Ref } from './container';
 import { DarkModeNotifier } from './dark_mode';
 import { StaffCallNotifier } from './staff_calls';
 
@@ -16,6 +16,11 @@ export const platformProvider = provider<Platform>('platform', () => processPlat
 
 /** Raised by one whenever the agent's data should be re-read; only its changes carry meaning. */
 export const syncTickProvider = stateProvider('syncTick', 0);
+
+function raiseSyncTick(ref: Ref): void {
+  const tick = ref.holder(syncTickProvider);
+  tick.state = tick.state + 1;
+}
 
 /** Stateless access to the saved agent link and the theme flag. */
 export const connectionStoreProvider = provider('connectionStore', () => new ConnectionStore());
@@ -74,10 +79,7 @@ export const eventCoordinatorProvider = provider('eventCoordinator', (ref) => {
   const coordinator = new EventCoordinator({
     onStaffCall: (json) => calls().onIncoming(StaffCall.fromJson(json)),
     onStaffCallAck: (id) => calls().onAck(id),
-    onSync: () => {
-      const tick = ref.holder(syncTickProvider);
-      tick.state = tick.state + 1;
-    },
+    onSync: () => raiseSyncTick(ref),
     refreshStaffCalls: () => calls().refresh(),
   });
   ref.onDispose(() => coordinator.dispose());
@@ -98,10 +100,7 @@ export const connectivityWatcherProvider = notifierProvider(
       connection: () => ref.read(connectionProvider),
       ensureReachable: () => ref.holder(connectionProvider).ensureReachable(),
       refreshStaffCalls: () => void ref.holder(staffCallProvider).refresh(),
-      raiseSyncTick: () => {
-        const tick = ref.holder(syncTickProvider);
-        tick.state = tick.state + 1;
-      },
+      raiseSyncTick: () => raiseSyncTick(ref),
       followConnection: (onChange) =>
         ref.listen(connectionProvider, onChange, { fireImmediately: true }),
     }),
