@@ -217,7 +217,7 @@ export class AgentEventClient {
   private watchdog: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
-    readonly baseUrl: string,
+    private readonly baseUrl: string,
     private readonly pairToken: string,
   ) {}
 
