@@ -10,6 +10,7 @@ import {
 import { startAgent, type Agent } from '../../test/agent_fixture';
 import { createNodePlatform } from '../../test/node_platform';
 import { renderWithApp } from '../../test/render';
+import { fakeIntervalsOnly } from '../../test/timers';
 import { AgentConnection } from '../core/connection/agent_connection';
 import { ConnectionStore } from '../core/connection/connection_store';
 import type { AgentLink } from '../core/connection/connectivity_watcher';
@@ -44,23 +45,6 @@ const SECTION_TITLES = [
   '절전모드설정',
   '보안 · 원격',
 ];
-
-// Only the link watcher's interval runs on fake time; HTTP and the stream keep real clocks.
-const REAL_CLOCKS = [
-  'Date',
-  'hrtime',
-  'nextTick',
-  'performance',
-  'queueMicrotask',
-  'requestAnimationFrame',
-  'cancelAnimationFrame',
-  'requestIdleCallback',
-  'cancelIdleCallback',
-  'setImmediate',
-  'clearImmediate',
-  'setTimeout',
-  'clearTimeout',
-] as const;
 
 const containers: ProviderContainer[] = [];
 
@@ -210,7 +194,8 @@ describe('HomeScreen top bar and reconnect banner', () => {
   });
 
   it('shows the banner while the agent does not answer and drops it when it is back', async () => {
-    jest.useFakeTimers({ doNotFake: [...REAL_CLOCKS] });
+    // Only the link watcher's interval runs on fake time; HTTP and the stream keep real clocks.
+    fakeIntervalsOnly();
     const { agent, open, container } = await setup();
     await open('고객호출관리');
     const banner = () => screen.queryByText(RECONNECTING, EXACT);

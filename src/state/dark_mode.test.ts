@@ -1,14 +1,5 @@
+import { deferred } from '../../test/timers';
 import { DarkModeNotifier, type DarkModeStore } from './dark_mode';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A store whose load and save finish only when the test says so. */
 function controlledStore() {
