@@ -46,17 +46,14 @@ const SECTION_TITLES = [
   '보안 · 원격',
 ];
 
-const containers: ProviderContainer[] = [];
-
 beforeEach(() => {
   installPlatform(createNodePlatform());
   DeviceAuth.resetForTests();
   DiagLog.resetForTests();
 });
 
+// The render helper disposes of each test's container, which ends its event stream and watcher.
 afterEach(() => {
-  // Ends the event stream and the watcher's timer along with the test's agent.
-  for (const container of containers.splice(0)) container.dispose();
   jest.useRealTimers();
   DiagLog.resetForTests();
 });
@@ -75,7 +72,6 @@ function linkTo(agent: Agent, storeName: string): AgentConnection {
 async function setup({ storeName = '강남점' }: { storeName?: string } = {}) {
   const agent = await startAgent({ storeName: '강남점', storeCode: 'GN01' });
   const container = new ProviderContainer();
-  containers.push(container);
   await container.holder(connectionProvider).connect(linkTo(agent, storeName));
   const rendered = renderWithApp(<HomeScreen />, { container });
   const sidebar = () => within(screen.getByTestId('sidebar'));
@@ -230,7 +226,6 @@ describe('AdminApp and the home screen', () => {
   it('starts the event stream and the watcher with the home screen only, and reopens on orders', async () => {
     const agent = await startAgent({ storeName: '강남점', storeCode: 'GN01' });
     const container = new ProviderContainer();
-    containers.push(container);
     const { user } = renderWithApp(<AdminApp />, { container });
     expect(await screen.findByRole('button', { name: '자동 탐색' })).toBeOnTheScreen();
     expect(container.exists(eventCoordinatorProvider)).toBe(false);
