@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 
+import { createAudioPlayer } from 'expo-audio';
 import * as Brightness from 'expo-brightness';
 import { File } from 'expo-file-system';
 import * as IntentLauncher from 'expo-intent-launcher';
@@ -120,6 +121,29 @@ describe('device addresses', () => {
   ])('the reported address %p lists as %p', async (ip, expected) => {
     (Network.getIpAddressAsync as jest.Mock).mockResolvedValue(ip);
     await expect(createPlatform().network.ipv4Addresses()).resolves.toEqual(expected);
+  });
+});
+
+describe('chime', () => {
+  it('keeps one player with its sound, restarts it on every play and releases it', async () => {
+    const steps: string[] = [];
+    const audio = {
+      pause: () => steps.push('pause'),
+      seekTo: async (seconds: number) => void steps.push(`seek ${seconds}`),
+      play: () => steps.push('play'),
+      remove: () => steps.push('remove'),
+    };
+    (createAudioPlayer as jest.Mock).mockReturnValue(audio);
+    const chime = createPlatform().createChimePlayer();
+    expect(createAudioPlayer).toHaveBeenCalledTimes(1);
+    expect((createAudioPlayer as jest.Mock).mock.calls[0][1]).toEqual({
+      keepAudioSessionActive: true,
+    });
+
+    await chime.play();
+    await chime.play();
+    chime.dispose();
+    expect(steps).toEqual(['pause', 'seek 0', 'play', 'pause', 'seek 0', 'play', 'remove']);
   });
 });
 

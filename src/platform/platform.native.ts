@@ -16,6 +16,7 @@ import UdpSockets from 'react-native-udp';
 
 // The explicit extension keeps this import on the declarations, not on an adapter (or itself).
 import type { ChimePlayer, Platform, UdpSocket, UncaughtErrorListener } from './platform.ts';
+import { chimeFrom, reportSafely } from './adapter_common';
 
 // Android intent flags for handing a file to another app.
 const FLAG_GRANT_READ_URI_PERMISSION = 0x00000001;
@@ -62,17 +63,9 @@ const isUsableIpv4 = (ip: string) =>
   /^\d{1,3}(\.\d{1,3}){3}$/.test(ip) && ip !== '0.0.0.0' && !ip.startsWith('127.');
 
 function createChimePlayer(): ChimePlayer {
-  const player = createAudioPlayer(require('../../assets/sounds/ding.wav'), {
-    keepAudioSessionActive: true,
-  });
-  return {
-    async play() {
-      player.pause();
-      await player.seekTo(0);
-      player.play();
-    },
-    dispose: () => player.remove(),
-  };
+  return chimeFrom(
+    createAudioPlayer(require('../../assets/sounds/ding.wav'), { keepAudioSessionActive: true }),
+  );
 }
 
 type InstallerModule = Record<string, unknown>;
@@ -100,13 +93,7 @@ const plainPath = (uri: string) => uri.replace(/^file:\/\//, '').replace(/\/+$/,
 const uncaughtListeners = new Set<UncaughtErrorListener>();
 
 function reportUncaught(error: unknown): void {
-  for (const listener of uncaughtListeners) {
-    try {
-      listener(error);
-    } catch (failure) {
-      console.error('uncaught error listener failed', failure);
-    }
-  }
+  for (const listener of uncaughtListeners) reportSafely(listener, error);
 }
 
 type RejectionTracker = {

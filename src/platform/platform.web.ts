@@ -4,6 +4,7 @@ import Constants from 'expo-constants';
 
 // The explicit extension keeps this import on the declarations, not on an adapter (or itself).
 import type { ChimePlayer, Platform, UdpSocket, UncaughtErrorListener } from './platform.ts';
+import { chimeFrom, reportSafely } from './adapter_common';
 import { createWebSecureStore, indexedDbKeyStorage } from './web_secure_store';
 
 const notImplemented = () => Promise.reject(new Error('not implemented'));
@@ -15,23 +16,7 @@ function unavailableUdpSocket(): UdpSocket {
 }
 
 function createChimePlayer(): ChimePlayer {
-  const player = createAudioPlayer(require('../../assets/sounds/ding.wav'));
-  return {
-    async play() {
-      player.pause();
-      await player.seekTo(0);
-      player.play();
-    },
-    dispose: () => player.remove(),
-  };
-}
-
-function reportSafely(listener: UncaughtErrorListener, error: unknown): void {
-  try {
-    listener(error);
-  } catch (failure) {
-    console.error('uncaught error listener failed', failure);
-  }
+  return chimeFrom(createAudioPlayer(require('../../assets/sounds/ding.wav')));
 }
 
 function onUncaughtError(listener: UncaughtErrorListener): void {
