@@ -78,7 +78,6 @@ export function showModalPage<T>(render: LayerRender<T>, options: LayerOptions =
 export const DialogTitle = Dialog.Title;
 export const DialogContent = Dialog.Content;
 export const DialogActions = Dialog.Actions;
-export const DialogScrollArea = Dialog.ScrollArea;
 
 function LayerView({ layer }: { layer: Layer }) {
   const theme = useAppTheme();

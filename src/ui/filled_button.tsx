@@ -3,10 +3,7 @@ import { Button } from 'react-native-paper';
 
 import { useAppTheme } from '../theme';
 
-export type FilledButtonProps = Omit<
-  ComponentProps<typeof Button>,
-  'mode' | 'buttonColor' | 'textColor'
->;
+type FilledButtonProps = Omit<ComponentProps<typeof Button>, 'mode' | 'buttonColor' | 'textColor'>;
 
 /**
  * The app's filled button: accent with white text and the theme's corner radius in both themes
