@@ -52,7 +52,7 @@ beforeEach(() => {
   DiagLog.resetForTests();
 });
 
-// The render helper disposes of each test's container, which ends its event stream and watcher.
+// renderWithApp disposes of each test's container, which ends its event stream and watcher.
 afterEach(() => {
   jest.useRealTimers();
   DiagLog.resetForTests();
