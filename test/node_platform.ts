@@ -119,7 +119,6 @@ export interface NodePlatform extends Platform {
   readonly chimes: RecordingChime[];
   installerCalls: { method: string; args?: Record<string, unknown> }[];
   installerAnswers: Map<string, unknown>;
-  brightness: (number | null)[];
   uncaught: UncaughtErrorListener[];
 }
 
@@ -133,7 +132,6 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     chimes: [],
     installerCalls: [],
     installerAnswers: new Map(),
-    brightness: [],
     uncaught: [],
     network: {
       broadcastAddress: options.broadcastAddress ?? '127.0.0.1',
@@ -146,9 +144,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       platform.chimes.push(chime);
       return chime;
     },
-    async setBrightness(value) {
-      platform.brightness.push(value);
-    },
+    async setBrightness() {},
     async lockLandscape() {},
     async invokeInstaller(method, args) {
       platform.installerCalls.push({ method, args });
