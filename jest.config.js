@@ -1,5 +1,8 @@
 // Two worlds: app code under the Android preset, and the Node-only simulator.
 module.exports = {
+  // A file's first render loads most of the UI toolkit; from a cold transform cache on a busy
+  // machine that alone can outlast Jest's 5 s default.
+  testTimeout: 15_000,
   projects: [
     {
       displayName: 'app',
