@@ -86,6 +86,11 @@ describe('ConnectScreen, connecting', () => {
     expect(screen.getByText('에이전트에 연결')).toBeOnTheScreen();
   });
 
+  it.each([false, true])('labels the connect button white on the accent (dark=%s)', (dark) => {
+    renderWithApp(<ConnectScreen createFinder={() => fakeFinder([])} />, { dark });
+    expect(screen.getByText('연결')).toHaveStyle({ color: '#FFFFFF', fontSize: 16 });
+  });
+
   it.each([
     {
       name: 'an empty address',
