@@ -1,6 +1,5 @@
-import net from 'node:net';
-
 import { createNodePlatform } from '../test/node_platform';
+import { closedPort } from '../test/ports';
 import { AgentDiscovery } from '../src/core/discovery';
 import { installPlatform } from '../src/platform/current';
 
@@ -8,15 +7,6 @@ const PROBES_PER_SUBNET = 253;
 const WORKERS = 40;
 const PROBE_LIMIT_MS = 600;
 const ROUNDS = Math.ceil(PROBES_PER_SUBNET / WORKERS);
-
-/** A loopback port nobody listens on: bound once, then released. */
-async function closedPort(host: string): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, host, resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** A fetch whose requests never answer; they end only when aborted. */
 const hangingFetch = ((_input: string, init?: RequestInit) =>

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { control, startAgent, type Agent } from '../../test/agent_fixture';
 import { createNodePlatform } from '../../test/node_platform';
+import { closedPort } from '../../test/ports';
 import { installPlatform } from '../platform/current';
 import { AdminApi, AgentApiException, mapAgentError, type AdminApiLimits } from './api';
 import { DeviceAuth } from './device_auth';
@@ -44,15 +45,6 @@ async function lastRequest(agent: Agent, path: string): Promise<RecordedRequest>
   return requests[requests.length - 1];
 }
 
-/** A loopback port that nothing listens on. */
-async function deadPort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 async function failure(work: Promise<unknown>): Promise<AgentApiException> {
   const error = await work.then(
     () => null,
@@ -73,7 +65,7 @@ afterEach(() => {
 
 describe('AdminApi failures', () => {
   it('reports an agent that is not there', async () => {
-    const port = await deadPort();
+    const port = await closedPort();
     const error = await failure(apiFor(`http://127.0.0.1:${port}`).fetchCalls());
     expect(error.statusCode).toBeNull();
     expect(error.message).toBe('에이전트에 연결할 수 없습니다');
@@ -239,7 +231,7 @@ describe('AdminApi.health', () => {
   });
 
   it('fails with the raw failure when nothing answers', async () => {
-    const port = await deadPort();
+    const port = await closedPort();
     await expect(AdminApi.health('127.0.0.1', port)).rejects.toBeInstanceOf(HttpError);
   });
 

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { startAgent, type Agent } from '../../test/agent_fixture';
 import { createNodePlatform } from '../../test/node_platform';
+import { closedPort } from '../../test/ports';
 import { installPlatform } from '../platform/current';
 import { AdminApi, AgentApiException } from './api';
 import { DeviceAuth } from './device_auth';
@@ -30,14 +31,6 @@ async function serverAnswering(status: number, body: string): Promise<string> {
   servers.push(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
-
-/** A loopback address that nothing listens on. */
-async function deadUrl(): Promise<string> {
-  const url = await serverAnswering(200, '{}');
-  const server = servers.pop()!;
-  await new Promise((resolve) => server.close(resolve));
-  return url;
 }
 
 async function raise(agent: Agent, tableCd: string, items?: unknown[]): Promise<number> {
@@ -125,7 +118,7 @@ describe('AdminApi.fetchStaffCalls', () => {
   });
 
   it('reports an agent that is not there', async () => {
-    const error = await apiFor(await deadUrl())
+    const error = await apiFor(`http://127.0.0.1:${await closedPort()}`)
       .fetchStaffCalls()
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AgentApiException);
@@ -163,6 +156,8 @@ describe('AdminApi.ackStaffCall', () => {
   });
 
   it('gives false instead of failing when the agent is not there', async () => {
-    await expect(apiFor(await deadUrl()).ackStaffCall(1)).resolves.toBe(false);
+    await expect(apiFor(`http://127.0.0.1:${await closedPort()}`).ackStaffCall(1)).resolves.toBe(
+      false,
+    );
   });
 });

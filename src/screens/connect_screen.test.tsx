@@ -5,6 +5,7 @@ import { Button } from 'react-native-paper';
 import { startAgent } from '../../test/agent_fixture';
 import { createNodePlatform, type NodePlatform } from '../../test/node_platform';
 import { renderWithApp } from '../../test/render';
+import { closedPort } from '../../test/ports';
 import { AgentConnection } from '../core/connection/agent_connection';
 import { ConnectionStore } from '../core/connection/connection_store';
 import { DeviceAuth } from '../core/device_auth';
@@ -69,13 +70,6 @@ function pausedScan() {
   return scan;
 }
 
-/** A port nothing listens on. */
-async function freePort(): Promise<number> {
-  const agent = await startAgent();
-  await agent.stop();
-  return agent.port;
-}
-
 describe('ConnectScreen, connecting', () => {
   it('starts with the emulator host address and the default port', () => {
     const { field } = setup();
@@ -99,7 +93,7 @@ describe('ConnectScreen, connecting', () => {
     },
     {
       name: 'no agent at the address',
-      prepare: async () => ({ address: '127.0.0.1', port: String(await freePort()), code: '' }),
+      prepare: async () => ({ address: '127.0.0.1', port: String(await closedPort()), code: '' }),
       status: CONNECT_FAILED,
     },
     {

@@ -1,5 +1,6 @@
 import { startAgent } from '../../../test/agent_fixture';
 import { createNodePlatform, type NodePlatform } from '../../../test/node_platform';
+import { closedPort } from '../../../test/ports';
 import { installPlatform } from '../../platform/current';
 import { DeviceAuth } from '../device_auth';
 import { DiscoveredAgent } from '../discovery';
@@ -39,13 +40,6 @@ async function restored(link: AgentConnection, scanner?: () => SubnetScanner) {
   await notifier.loadSaved();
   expect(notifier.state).toEqual(link);
   return notifier;
-}
-
-/** A port that nothing listens on: an agent is started and stopped again. */
-async function freePort(): Promise<number> {
-  const agent = await startAgent();
-  await agent.stop();
-  return agent.port;
 }
 
 describe('ensureReachable', () => {
@@ -107,7 +101,7 @@ describe('ensureReachable', () => {
       expected: '127.0.0.5',
     },
   ])('$name', async ({ savedCode, agents, expected }) => {
-    const port = await freePort();
+    const port = await closedPort();
     const link = savedLink({ port, storeCode: savedCode });
     const notifier = await restored(link);
     for (const { host, storeCode } of agents) await startAgent({ host, port, storeCode });
@@ -119,7 +113,7 @@ describe('ensureReachable', () => {
   });
 
   it('gives false when nothing answers anywhere, and keeps the connection', async () => {
-    const link = savedLink({ port: await freePort() });
+    const link = savedLink({ port: await closedPort() });
     const notifier = await restored(link);
     expect(await notifier.ensureReachable()).toBe(false);
     expect(notifier.state).toEqual(link);
@@ -132,7 +126,7 @@ describe('ensureReachable', () => {
   it.each(['disconnect', 'connect'] as const)(
     'lets a %s during the scan win over the re-found address',
     async (change) => {
-      const port = await freePort();
+      const port = await closedPort();
       const link = savedLink({ port });
       await store.save(link);
       let scanStarted!: () => void;
@@ -201,7 +195,7 @@ describe('loadSaved', () => {
   });
 
   it('restores a saved link whose agent does not answer', async () => {
-    const link = savedLink({ port: await freePort() });
+    const link = savedLink({ port: await closedPort() });
     await store.save(link);
     const notifier = new ConnectionNotifier(store);
     await notifier.loadSaved();
