@@ -1,5 +1,6 @@
 import { startAgent, type Agent } from '../../../test/agent_fixture';
 import { createNodePlatform } from '../../../test/node_platform';
+import { deferred, fakeIntervalsOnly } from '../../../test/timers';
 import { installPlatform } from '../../platform/current';
 import { AdminApi } from '../api';
 import { DeviceAuth } from '../device_auth';
@@ -8,23 +9,6 @@ import { AgentConnection } from './agent_connection';
 import { ConnectionNotifier, type SubnetScanner } from './connection_notifier';
 import { ConnectionStore } from './connection_store';
 import { ConnectivityWatcher, type AgentLink } from './connectivity_watcher';
-
-// Only the watcher's interval runs on fake time; HTTP and the scan keep their real clocks.
-const REAL_CLOCKS = [
-  'Date',
-  'hrtime',
-  'nextTick',
-  'performance',
-  'queueMicrotask',
-  'requestAnimationFrame',
-  'cancelAnimationFrame',
-  'requestIdleCallback',
-  'cancelIdleCallback',
-  'setImmediate',
-  'clearImmediate',
-  'setTimeout',
-  'clearTimeout',
-] as const;
 
 // The scan covers 127.0.0.1–254 (without this address): loopback only, and refused at once.
 const SCAN_SELF = '127.0.0.200';
@@ -54,16 +38,6 @@ async function tick(): Promise<void> {
   await settle();
 }
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 const disposers: (() => void)[] = [];
 let warn: jest.SpyInstance;
 let info: jest.SpyInstance;
@@ -82,7 +56,8 @@ beforeEach(() => {
   health = jest
     .spyOn(AdminApi, 'health')
     .mockImplementation((host, port) => track(realHealth(host, port)));
-  jest.useFakeTimers({ doNotFake: [...REAL_CLOCKS] });
+  // Only the watcher's interval runs on fake time; HTTP and the scan keep their real clocks.
+  fakeIntervalsOnly();
 });
 
 afterEach(async () => {
