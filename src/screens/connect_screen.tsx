@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, List, Text, TextInput } from 'react-native-paper';
 
-import { AgentConnection } from '../core/connection/agent_connection';
+import { AgentConnection, DEFAULT_AGENT_PORT } from '../core/connection/agent_connection';
 import { AdminApi } from '../core/api';
 import { AgentDiscovery, type DiscoveredAgent, type ScanOptions } from '../core/discovery';
 import { _toStr } from '../core/models';
@@ -24,16 +24,15 @@ export interface ConnectScreenProps {
   createFinder?: () => AgentFinder;
 }
 
-const DEFAULT_PORT = 8765;
 const PROGRESS_STEP = 40;
 const CONNECT_FAILED = '연결 실패: 주소/포트를 확인하세요.';
 
-const createLanFinder = (): AgentFinder => new AgentDiscovery({ discoveryPort: 8766 });
+const createLanFinder = (): AgentFinder => new AgentDiscovery();
 
 /** The field's integer, or the default port when it holds none. */
 function parsePort(text: string): number {
   const trimmed = text.trim();
-  return /^\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : DEFAULT_PORT;
+  return /^\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : DEFAULT_AGENT_PORT;
 }
 
 /** The first screen without a saved link: find or type the agent, pair if needed, connect. */
@@ -42,7 +41,7 @@ export function ConnectScreen({ createFinder = createLanFinder }: ConnectScreenP
   const mounted = useMounted();
   const theme = useAppTheme();
   const [address, setAddress] = useState('10.0.2.2');
-  const [port, setPort] = useState(String(DEFAULT_PORT));
+  const [port, setPort] = useState(String(DEFAULT_AGENT_PORT));
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState('');
@@ -64,7 +63,7 @@ export function ConnectScreen({ createFinder = createLanFinder }: ConnectScreenP
       if (agents.length === 0) {
         if (mounted()) setStatus('브로드캐스트 무응답 — 서브넷 스캔 중…');
         agents = await finder.scanSubnet({
-          port: DEFAULT_PORT,
+          port: DEFAULT_AGENT_PORT,
           onProgress: (probed, total) => {
             if (probed % PROGRESS_STEP === 0 && mounted()) setStatus(`스캔 ${probed}/${total}`);
           },
