@@ -5,14 +5,9 @@ import { ConnectivityWatcher } from '../core/connection/connectivity_watcher';
 import { EventCoordinator } from '../core/events';
 import { StaffCall } from '../core/models';
 import { AlertSound } from '../core/sound';
-import { processPlatform } from '../platform/current';
-import type { Platform } from '../platform/platform';
 import { notifierProvider, provider, stateProvider, type Ref } from './container';
 import { DarkModeNotifier } from './dark_mode';
 import { StaffCallNotifier } from './staff_calls';
-
-/** The host services; tests install a Node implementation before the container is made. */
-export const platformProvider = provider<Platform>('platform', () => processPlatform());
 
 /** Raised by one whenever the agent's data should be re-read; only its changes carry meaning. */
 export const syncTickProvider = stateProvider('syncTick', 0);
