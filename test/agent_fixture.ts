@@ -35,3 +35,11 @@ export async function control<T = Record<string, unknown>>(
     throw new Error(`control ${action} failed (${answer.status}): ${answer.text}`);
   return JSON.parse(answer.text) as T;
 }
+
+/** Polls until `done` holds (what the agent delivers over real sockets), failing after ~4 s. */
+export async function until(done: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let waited = 0; !(await done()); waited += 20) {
+    if (waited > 4_000) throw new Error(`still waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

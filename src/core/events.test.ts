@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { startAgent, type Agent } from '../../test/agent_fixture';
+import { startAgent, until, type Agent } from '../../test/agent_fixture';
 import { createNodePlatform } from '../../test/node_platform';
 import { installPlatform } from '../platform/current';
 import { DeviceAuth } from './device_auth';
@@ -651,14 +651,6 @@ describe('EventChannel', () => {
 describe('the event stream against the simulated agent', () => {
   let warnings: unknown[];
   const clients: AgentEventClient[] = [];
-
-  /** Polls until `done` holds, failing after a few seconds instead of hanging. */
-  async function until(done: () => boolean | Promise<boolean>, what: string): Promise<void> {
-    for (let waited = 0; !(await done()); waited += 20) {
-      if (waited > 4_000) throw new Error(`still waiting for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
 
   function openClient(agent: Agent, pairToken = ''): { client: AgentEventClient; seen: unknown[] } {
     const client = new AgentEventClient(agent.baseUrl, pairToken);

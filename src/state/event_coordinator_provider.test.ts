@@ -1,4 +1,4 @@
-import { startAgent, type Agent } from '../../test/agent_fixture';
+import { startAgent, until, type Agent } from '../../test/agent_fixture';
 import { createNodePlatform } from '../../test/node_platform';
 import { AgentConnection } from '../core/connection/agent_connection';
 import { DeviceAuth } from '../core/device_auth';
@@ -28,14 +28,6 @@ afterEach(() => {
   DiagLog.resetForTests();
   DeviceAuth.resetForTests();
 });
-
-/** Polls until `done` holds, failing after a few seconds instead of hanging. */
-async function until(done: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let waited = 0; !(await done()); waited += 20) {
-    if (waited > 4_000) throw new Error(`still waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 const openStreams = async (agent: Agent) => (await agent.control('state')).streams as number;
 const tables = () => container.read(staffCallProvider).map((call) => call.tableCd);
