@@ -166,6 +166,14 @@ const ACTIONS = {
       calls: agent.store.listCalls(Infinity),
       offline: agent.offline,
     }),
+
+  // ── Orders and menus ──
+
+  // ── Tablets, reservations, order closing and power save ──
+
+  // ── Device registration and secure area ──
+
+  // ── App update ──
 };
 
 /**

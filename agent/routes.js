@@ -67,6 +67,14 @@ const ROUTES = {
       return ok();
     },
   },
+
+  // ── Orders and menus ──
+
+  // ── Tablets, reservations, order closing and power save ──
+
+  // ── Device registration and secure area ──
+
+  // ── App update ──
 };
 
 /** A non-negative decimal integer, or null. @param {string} text */

@@ -130,4 +130,12 @@ export class AdminApi {
       throw e;
     }
   }
+
+  // ── Orders and menus ──
+
+  // ── Tablets, reservations, order closing and power save ──
+
+  // ── Secure area ──
+
+  // ── App update ──
 }
