@@ -10,6 +10,29 @@ const SERVICE = 'brask-sync-agent';
 const TABLES = ['A1', 'A2', 'A3', 'A4', 'B1', 'B2', 'B3', 'B4'];
 
 /**
+ * The store's tables as the POS lists them, in its order; shared by every feature that needs
+ * the floor plan.
+ * @typedef {{ tbl_cd: string, tbl_nm: string, hall_nm: string }} StoreTable
+ */
+const STORE_TABLES = /** @type {StoreTable[]} */ ([
+  ...['A1', 'A2', 'A3', 'A4'].map((code, i) => ({
+    tbl_cd: code,
+    tbl_nm: `홀 ${i + 1}`,
+    hall_nm: '홀',
+  })),
+  ...['B1', 'B2', 'B3', 'B4'].map((code, i) => ({
+    tbl_cd: code,
+    tbl_nm: `룸 ${i + 1}`,
+    hall_nm: '룸',
+  })),
+  ...['C1', 'C2', 'C3', 'C4'].map((code, i) => ({
+    tbl_cd: code,
+    tbl_nm: `테라스 ${i + 1}`,
+    hall_nm: '테라스',
+  })),
+]);
+
+/**
  * @typedef {{ label: string, qty?: number, icon?: string }} CallItem
  * @typedef {{ id: number, table_cd: string, items: unknown[], created_at: string, acked: boolean }} StaffCall
  */
@@ -58,6 +81,7 @@ module.exports = {
   AGENT_VERSION,
   SERVICE,
   TABLES,
+  STORE_TABLES,
   CALL_ITEMS,
   DEFAULT_CALL_ITEMS,
   DEMO_CALLS,
