@@ -1,4 +1,4 @@
-import { SseEventParser, sseUtf8Sink, type SseTextBuffer } from '../src/core/events';
+import { SseEventParser, sseUtf8Sink, type SseTextBuffer } from '../src/core/sse';
 
 const MB = 1024 * 1024;
 const encoder = new TextEncoder();

@@ -1,0 +1,152 @@
+import * as fc from 'fast-check';
+
+import { SseEventParser, sseUtf8Sink, type SseTextBuffer } from './sse';
+
+const encoder = new TextEncoder();
+
+/** Runs bytes through a fresh sink and parser, chunk by chunk, as the client drains them. */
+function feed(chunks: Uint8Array[], maxEventChars?: number): unknown[] {
+  const buffer: SseTextBuffer = { text: '' };
+  const sink = sseUtf8Sink(buffer);
+  const parser = new SseEventParser({ maxEventChars });
+  const out: unknown[] = [];
+  for (const chunk of chunks) {
+    sink.add(chunk);
+    const text = buffer.text;
+    buffer.text = '';
+    out.push(...parser.push(text));
+  }
+  return out;
+}
+
+/** The same bytes whole, split at every single position, and one byte at a time. */
+function chunkings(bytes: Uint8Array): [string, Uint8Array[]][] {
+  const ways: [string, Uint8Array[]][] = [['whole', [bytes]]];
+  for (let at = 1; at < bytes.length; at++) {
+    ways.push([`split at ${at}`, [bytes.subarray(0, at), bytes.subarray(at)]]);
+  }
+  ways.push(['byte by byte', Array.from(bytes, (_, i) => bytes.subarray(i, i + 1))]);
+  return ways;
+}
+
+describe('sseUtf8Sink', () => {
+  it('decodes a character split between chunks once both halves are in', () => {
+    const bytes = encoder.encode('호출');
+    const buffer: SseTextBuffer = { text: 'a' };
+    const sink = sseUtf8Sink(buffer);
+    sink.add(bytes.subarray(0, 2));
+    expect(buffer.text).toBe('a');
+    sink.add(bytes.subarray(2, 4));
+    expect(buffer.text).toBe('a호');
+    sink.add(bytes.subarray(4));
+    expect(buffer.text).toBe('a호출');
+  });
+
+  it.each([
+    ['a lone continuation byte', [0x61, 0x80, 0x62], 'a\uFFFDb'],
+    ['an invalid lead byte', [0xff, 0x61], '\uFFFDa'],
+    ['a cut sequence followed by ASCII', [0xed, 0x98, 0x61], '\uFFFDa'],
+  ])('replaces %s with U+FFFD instead of failing', (_, bytes, expected) => {
+    const buffer: SseTextBuffer = { text: '' };
+    sseUtf8Sink(buffer).add(new Uint8Array(bytes));
+    expect(buffer.text).toBe(expected);
+  });
+});
+
+describe('SseEventParser', () => {
+  const call = { type: 'staff_call', call: { id: 7, table_cd: '창가 3' } };
+  const framings: [string, string, unknown[]][] = [
+    [
+      'two events in one text, in order',
+      'data: {"type":"sync"}\n\ndata: {"type":"orders"}\n\n',
+      [{ type: 'sync' }, { type: 'orders' }],
+    ],
+    ['a multi-byte payload', `data: ${JSON.stringify(call)}\n\n`, [call]],
+    ['no blank after the colon', 'data:{"type":"sync"}\n\n', [{ type: 'sync' }]],
+    ['blanks around the document', 'data: \t {"type":"sync"}  \n\n', [{ type: 'sync' }]],
+    ['an empty data line is skipped', 'data:\ndata:   \ndata: {"a":1}\n\n', [{ a: 1 }]],
+    ['two data lines give two events', 'data: {"a":1}\ndata: {"b":2}\n\n', [{ a: 1 }, { b: 2 }]],
+    ['an object spread over two data lines gives none', 'data: {"a":\ndata: 1}\n\n', []],
+    ['an array, a number and a text give nothing', 'data: [1]\ndata: 17\ndata: "x"\n\n', []],
+    ['null and invalid JSON give nothing', 'data: null\ndata: {oops}\n\n', []],
+    ['CR LF line ends', 'data: {"a":1}\r\n\r\ndata: {"b":2}\r\n\r\n', [{ a: 1 }, { b: 2 }]],
+    ['CR CR does not end an event', 'data: {"a":1}\r\r', []],
+    ['a lone CR does not end a line', 'data: {"a":1}\rdata: {"b":2}\n\n', []],
+    ['CR before CR LF', 'data: {"a":1}\r\r\n\n', [{ a: 1 }]],
+    [
+      'comments and other fields are ignored',
+      ': ping\nevent: staff_call\nid: 4\nretry: 100\nfoo\ndata: {"a":1}\n\n: ping\n\n',
+      [{ a: 1 }],
+    ],
+    ['a data line without a blank line stays pending', 'data: {"a":1}\n', []],
+    ['a field that only looks like data', 'Data: {"a":1}\n data: {"b":2}\ndata {"c":3}\n\n', []],
+    ['three LFs end the event once', 'data: {"a":1}\n\n\ndata: {"b":2}\n\n', [{ a: 1 }, { b: 2 }]],
+    ['blank lines alone give nothing', '\n\n\n\n\r\n\r\n', []],
+  ];
+
+  it.each(framings)('%s, however the bytes are cut', (_, text, expected) => {
+    const ways = chunkings(encoder.encode(text));
+    expect(ways.map(([way, chunks]) => [way, feed(chunks)])).toEqual(
+      ways.map(([way]) => [way, expected]),
+    );
+  });
+
+  it('delivers an event only when its blank line arrives', () => {
+    const parser = new SseEventParser();
+    expect(parser.push('data: {"a":1}\n')).toEqual([]);
+    expect(parser.push('data: {"b":2}')).toEqual([]);
+    expect(parser.push('\n')).toEqual([]);
+    expect(parser.push('\ndata: {"c":')).toEqual([{ a: 1 }, { b: 2 }]);
+    expect(parser.push('3}\r')).toEqual([]);
+    expect(parser.push('\n\r')).toEqual([]);
+    expect(parser.push('\n')).toEqual([{ c: 3 }]);
+  });
+
+  it('yields the same events however the stream is cut', () => {
+    const event = fc.dictionary(fc.string(), fc.oneof(fc.string(), fc.integer(), fc.boolean()));
+    fc.assert(
+      fc.property(
+        fc.array(event, { maxLength: 6 }),
+        fc.constantFrom('\n', '\r\n'),
+        fc.array(fc.nat(), { maxLength: 8 }),
+        (events, eol, cuts) => {
+          const text = events
+            .map((e) => `: c${eol}data: ${JSON.stringify(e)}${eol}${eol}`)
+            .join('');
+          const bytes = encoder.encode(text);
+          const points = [...new Set(cuts.map((c) => c % (bytes.length + 1)))].sort(
+            (a, b) => a - b,
+          );
+          const chunks = [0, ...points].map((from, i) =>
+            bytes.subarray(from, [...points, bytes.length][i]),
+          );
+          expect(feed(chunks)).toEqual(events);
+        },
+      ),
+    );
+  });
+
+  describe('bounds the unfinished event', () => {
+    const max = 64;
+    const big = `data: {"pad":"${'x'.repeat(max)}"}`;
+
+    it.each([
+      ['arriving in pieces', [big.slice(0, 30), big.slice(30), '\n', '\ndata: {"ok":1}\n\n']],
+      ['complete in one text', [`${big}\n\ndata: {"ok":1}\n\n`]],
+      ['with its blank line split', [big, '\n', '\n', 'data: {"ok":1}\n\n']],
+      ['spread over many lines', [...Array(10).fill('data: {"a":1}\n'), '\ndata: {"ok":1}\n\n']],
+    ])('drops an oversized event %s and resyncs at the next blank line', (_, texts) => {
+      const parser = new SseEventParser({ maxEventChars: max });
+      expect(texts.flatMap((t) => parser.push(t))).toEqual([{ ok: 1 }]);
+    });
+
+    it('keeps an event right at the bound', () => {
+      const text = `data: {"pad":"${'x'.repeat(max - 16)}"}`;
+      expect(text).toHaveLength(max);
+      const parser = new SseEventParser({ maxEventChars: max });
+      expect([...text].flatMap((c) => parser.push(c)).concat(parser.push('\n\n'))).toEqual([
+        { pad: 'x'.repeat(max - 16) },
+      ]);
+    });
+  });
+});
