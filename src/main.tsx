@@ -13,6 +13,7 @@ import { HomeScreen } from './screens/home';
 import { buildTheme } from './theme';
 import { DialogHost } from './ui/dialogs';
 import { ErrorBoundary } from './ui/error_boundary';
+import { paperSettings } from './ui/icons';
 import { MessengerProvider } from './ui/messenger';
 
 /**
@@ -37,7 +38,7 @@ function AppFrame() {
   const dark = useWatch(darkModeProvider);
   const theme = useMemo(() => buildTheme(dark), [dark]);
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={paperSettings}>
       <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
         <MessengerProvider>
           <ErrorBoundary>

@@ -1,5 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { render, userEvent, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -8,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ContainerScope, ProviderContainer } from '../src/state/container';
 import { buildTheme } from '../src/theme';
 import { DialogHost } from '../src/ui/dialogs';
+import { loadIconFonts, paperSettings } from '../src/ui/icons';
 import { MessengerProvider } from '../src/ui/messenger';
 
 export interface AppRenderOptions extends Omit<RenderOptions, 'wrapper'> {
@@ -24,7 +23,7 @@ const METRICS = {
 const rendered: ProviderContainer[] = [];
 
 // Loaded up front, so icons draw on the first render instead of updating outside act later.
-beforeAll(() => Promise.all([MaterialIcons.loadFont(), MaterialCommunityIcons.loadFont()]));
+beforeAll(() => loadIconFonts());
 
 // The app's providers own timers and streams; a rendered container must not outlive its test.
 afterEach(() => {
@@ -45,7 +44,7 @@ export function renderWithApp(ui: ReactElement, options: AppRenderOptions = {}) 
     wrapper: ({ children }) => (
       <SafeAreaProvider initialMetrics={METRICS}>
         <ContainerScope container={container}>
-          <PaperProvider theme={theme}>
+          <PaperProvider theme={theme} settings={paperSettings}>
             <MessengerProvider>
               <DialogHost />
               {children}

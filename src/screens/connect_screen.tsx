@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, List, Text, TextInput } from 'react-native-paper';
@@ -11,6 +10,7 @@ import { useContainer } from '../state/container';
 import { connectionProvider } from '../state/providers';
 import { useAppTheme } from '../theme';
 import { FilledButton } from '../ui/filled_button';
+import { Icon } from '../ui/icons';
 import { useMounted } from '../ui/use_mounted';
 
 /** What the screen needs of discovery: the broadcast, then the subnet scan. */
@@ -126,7 +126,7 @@ export function ConnectScreen({ createFinder = createLanFinder }: ConnectScreenP
       <Card style={styles.card}>
         <Card.Content style={styles.content}>
           <View style={styles.logo}>
-            <MaterialIcons name="admin-panel-settings" size={56} color={theme.accent} />
+            <Icon name="admin-panel-settings" size={56} color={theme.accent} />
           </View>
           <Text style={styles.title}>모바일관리자</Text>
           <Text style={[styles.centred, { color: theme.colors.onSurfaceVariant }]}>
@@ -134,7 +134,7 @@ export function ConnectScreen({ createFinder = createLanFinder }: ConnectScreenP
           </Text>
           <Button
             mode="outlined"
-            icon={({ size, color }) => <MaterialIcons name="wifi-find" size={size} color={color} />}
+            icon={({ size, color }) => <Icon name="wifi-find" size={size} color={color} />}
             disabled={busy}
             onPress={() => void _discover()}
           >
@@ -202,7 +202,7 @@ function _AgentRow({ agent, onPress }: { agent: DiscoveredAgent; onPress: () => 
     <List.Item
       title={agent.storeName || agent.ip}
       description={`${agent.ip}:${agent.httpPort}  ·  v${agent.agentVersion}`}
-      left={(props) => <List.Icon {...props} icon="server" />}
+      left={(props) => <List.Icon {...props} icon="dns" />}
       onPress={onPress}
       style={styles.row}
     />

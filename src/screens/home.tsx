@@ -1,5 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState, type ComponentProps } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Switch, Text } from 'react-native-paper';
 
@@ -11,10 +10,9 @@ import {
   eventCoordinatorProvider,
 } from '../state/providers';
 import { useAppTheme, type AppTheme } from '../theme';
+import { Icon, type GlyphName } from '../ui/icons';
 import { StaffCallBadge } from './staff_call_badge';
 import { StaffCallsScreen } from './staff_calls_screen';
-
-type GlyphName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 type SectionKey =
   | 'orders'
@@ -34,13 +32,13 @@ interface Section {
 
 /** In sidebar order; the first is where every home screen starts. */
 const SECTIONS: readonly Section[] = [
-  { key: 'orders', title: '주문관리', icon: 'receipt-text' },
-  { key: 'menus', title: '메뉴관리', icon: 'silverware' },
-  { key: 'staffCalls', title: '고객호출관리', icon: 'bell-ring' },
-  { key: 'tablets', title: '태블릿관리', icon: 'tablet' },
-  { key: 'reservations', title: '예약석관리', icon: 'seat' },
-  { key: 'orderClosing', title: '주문마감관리', icon: 'timer-off-outline' },
-  { key: 'powerSave', title: '절전모드설정', icon: 'battery-heart-variant' },
+  { key: 'orders', title: '주문관리', icon: 'receipt-long' },
+  { key: 'menus', title: '메뉴관리', icon: 'restaurant-menu' },
+  { key: 'staffCalls', title: '고객호출관리', icon: 'notifications-active' },
+  { key: 'tablets', title: '태블릿관리', icon: 'tablet-android' },
+  { key: 'reservations', title: '예약석관리', icon: 'event-seat' },
+  { key: 'orderClosing', title: '주문마감관리', icon: 'timer-off' },
+  { key: 'powerSave', title: '절전모드설정', icon: 'battery-saver' },
   { key: 'secureAdmin', title: '보안 · 원격', icon: 'shield-outline' },
 ];
 
@@ -151,11 +149,7 @@ function _Sidebar({
               }}
               style={[styles.entry, isSelected && { backgroundColor: theme.accent }]}
             >
-              <MaterialCommunityIcons
-                name={section.icon}
-                size={22}
-                color={isSelected ? WHITE : SIDEBAR_GREY}
-              />
+              <Icon name={section.icon} size={22} color={isSelected ? WHITE : SIDEBAR_GREY} />
               <Text
                 style={[
                   styles.entryTitle,
@@ -172,7 +166,7 @@ function _Sidebar({
       </ScrollView>
       <Divider style={styles.divider} />
       <View style={styles.entry}>
-        <MaterialCommunityIcons name="weather-night" size={22} color={SIDEBAR_GREY} />
+        <Icon name="dark-mode" size={22} color={SIDEBAR_GREY} />
         <Text style={[styles.entryTitle, styles.entryTitleIdle]}>어둡게</Text>
         <Switch
           value={dark}
@@ -187,7 +181,7 @@ function _Sidebar({
         onPress={onDisconnect}
         style={styles.entry}
       >
-        <MaterialCommunityIcons name="logout" size={22} color={SIDEBAR_GREY} />
+        <Icon name="logout" size={22} color={SIDEBAR_GREY} />
         <Text style={[styles.entryTitle, styles.entryTitleIdle]}>연결해제</Text>
       </Pressable>
     </View>
@@ -203,7 +197,7 @@ function _TopBar({ title, theme }: { title: string; theme: AppTheme }) {
       style={[styles.topBar, { backgroundColor: theme.colors.surface, borderColor: theme.accent }]}
     >
       <Text style={[styles.topBarTitle, { color: theme.colors.onSurface }]}>{title}</Text>
-      <MaterialCommunityIcons name="menu-down" size={20} color={theme.colors.onSurface} />
+      <Icon name="arrow-drop-down" size={20} color={theme.colors.onSurface} />
     </Pressable>
   );
 }

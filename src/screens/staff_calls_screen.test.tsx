@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { startAgent, type Agent } from '../../test/agent_fixture';
@@ -65,8 +65,8 @@ function setup(calls: JsonObject[], agent?: Agent) {
   return { ...rendered, notifier, card, cardLook, cardIds, chip, toggleChip };
 }
 
-const glyph = (name: keyof typeof MaterialCommunityIcons.glyphMap) =>
-  String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap[name]));
+const glyph = (name: keyof typeof MaterialIcons.glyphMap) =>
+  String.fromCodePoint(Number(MaterialIcons.glyphMap[name]));
 
 describe('StaffCallsScreen, header and filter', () => {
   it('counts unacknowledged calls whatever the filter shows', async () => {
@@ -120,7 +120,9 @@ describe('StaffCallsScreen, cards', () => {
     await toggleChip();
 
     expect(cardLook(open.id)).toHaveStyle({ borderWidth: 2, borderColor: '#E5625C' });
-    expect(screen.getByTestId(`staffCall-${open.id}-bell`)).toHaveTextContent(glyph('bell-ring'));
+    expect(screen.getByTestId(`staffCall-${open.id}-bell`)).toHaveTextContent(
+      glyph('notifications-active'),
+    );
     expect(within(card(open.id)).getByRole('button', { name: '확인' })).toBeOnTheScreen();
     expect(within(card(open.id)).queryByText('확인됨')).not.toBeOnTheScreen();
 
@@ -129,7 +131,7 @@ describe('StaffCallsScreen, cards', () => {
       backgroundColor: expect.stringMatching(/^rgba\(\d+, \d+, \d+, 0\.6\)$/),
     });
     expect(screen.getByTestId(`staffCall-${done.id}-bell`)).toHaveTextContent(
-      glyph('bell-outline'),
+      glyph('notifications-none'),
     );
     expect(within(card(done.id)).getByText('확인됨')).toBeOnTheScreen();
     expect(within(card(done.id)).queryByRole('button', { name: '확인' })).not.toBeOnTheScreen();
@@ -159,14 +161,14 @@ describe('StaffCallsScreen, cards', () => {
     });
     const { card } = setup([call]);
     const lines = [
-      ['물 x 2', 'cup-water'],
-      ['수저 x 1', 'silverware-fork-knife'],
-      ['물티슈 x 1', 'spray-bottle'],
-      ['영수증 x 1', 'receipt'],
-      ['추가 주문 x 3', 'cart-plus'],
-      ['도움 요청 x 1', 'face-agent'],
-      ['직원 호출 x 1', 'bell-ring'],
-      ['기타 x 1', 'bell-ring'],
+      ['물 x 2', 'local-drink'],
+      ['수저 x 1', 'restaurant'],
+      ['물티슈 x 1', 'cleaning-services'],
+      ['영수증 x 1', 'receipt-long'],
+      ['추가 주문 x 3', 'add-shopping-cart'],
+      ['도움 요청 x 1', 'support-agent'],
+      ['직원 호출 x 1', 'notifications-active'],
+      ['기타 x 1', 'notifications-active'],
     ] as const;
     lines.forEach(([text, icon], index) => {
       expect(within(card(call.id)).getByText(text)).toBeOnTheScreen();

@@ -1,5 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState, type ComponentProps } from 'react';
+import { useState } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -14,8 +13,7 @@ import { useContainer, useWatch } from '../state/container';
 import { staffCallProvider, unackedCountProvider } from '../state/providers';
 import { useAppTheme, withAlpha, type AppTheme } from '../theme';
 import { FilledButton } from '../ui/filled_button';
-
-type GlyphName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import { Icon, type GlyphName } from '../ui/icons';
 
 const PAGE_PADDING = 16;
 const MAX_CELL_WIDTH = 300;
@@ -133,8 +131,8 @@ function _card({
       testID={`staffCall-${call.id}`}
     >
       <View style={styles.titleRow}>
-        <MaterialCommunityIcons
-          name={call.acked ? 'bell-outline' : 'bell-ring'}
+        <Icon
+          name={call.acked ? 'notifications-none' : 'notifications-active'}
           size={28}
           color={call.acked ? GREY : theme.accent}
           testID={`staffCall-${call.id}-bell`}
@@ -152,7 +150,7 @@ function _card({
       >
         {call.items.map((line, index) => (
           <View key={index} style={styles.line}>
-            <MaterialCommunityIcons
+            <Icon
               name={_icon(line.icon)}
               size={18}
               color={theme.accent}
@@ -206,17 +204,17 @@ function zoneOffsetMs(zone: string): number | null {
 }
 
 const GLYPHS = new Map<string, GlyphName>([
-  ['water', 'cup-water'],
-  ['spoon', 'silverware-fork-knife'],
-  ['napkin', 'spray-bottle'],
-  ['receipt', 'receipt'],
-  ['plus', 'cart-plus'],
-  ['help', 'face-agent'],
+  ['water', 'local-drink'],
+  ['spoon', 'restaurant'],
+  ['napkin', 'cleaning-services'],
+  ['receipt', 'receipt-long'],
+  ['plus', 'add-shopping-cart'],
+  ['help', 'support-agent'],
 ]);
 
 /** The glyph for a line's icon key; unknown keys ring the bell. */
 function _icon(key: string): GlyphName {
-  return GLYPHS.get(key) ?? 'bell-ring';
+  return GLYPHS.get(key) ?? 'notifications-active';
 }
 
 const styles = StyleSheet.create({

@@ -1,0 +1,119 @@
+import createIconSet from '@expo/vector-icons/createIconSet';
+import materialFont from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf';
+import communityFont from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf';
+import { View, type ColorValue } from 'react-native';
+import type { ProviderProps } from 'react-native-paper';
+
+type Family = 'material' | 'community';
+
+/**
+ * Every glyph the app draws, by the name the font gives it, with its code point. Only these are
+ * bundled: the fonts' whole glyph maps weigh hundreds of kilobytes. Adding a glyph is one line
+ * here (the code point is the name's entry in the font's glyph map; a test checks them).
+ */
+const GLYPHS = {
+  // Sections of the home screen and its sidebar.
+  'receipt-long': ['material', 0xef6e],
+  'restaurant-menu': ['material', 0xe561],
+  'notifications-active': ['material', 0xe7f7],
+  'tablet-android': ['material', 0xe330],
+  'event-seat': ['material', 0xe903],
+  'timer-off': ['material', 0xe426],
+  'battery-saver': ['material', 0xefde],
+  'shield-outline': ['community', 0xf0499],
+  'dark-mode': ['material', 0xe51c],
+  logout: ['material', 0xe9ba],
+  'arrow-drop-down': ['material', 0xe5c5],
+  // Staff-call cards.
+  'notifications-none': ['material', 0xe7f5],
+  'local-drink': ['material', 0xe544],
+  restaurant: ['material', 0xe56c],
+  'cleaning-services': ['material', 0xf0ff],
+  'add-shopping-cart': ['material', 0xe854],
+  'support-agent': ['material', 0xf0e2],
+  // Screens' buttons and headers.
+  refresh: ['material', 0xe5d5],
+  'admin-panel-settings': ['material', 0xef3d],
+  'wifi-find': ['material', 0xeb31],
+  dns: ['material', 0xe875],
+  // Drawn by react-native-paper and react-native-paper-dates themselves.
+  check: ['community', 0xf012c],
+  close: ['community', 0xf0156],
+  minus: ['community', 0xf0374],
+  plus: ['community', 0xf0415],
+  'menu-down': ['community', 0xf035d],
+  'menu-up': ['community', 0xf0360],
+  'chevron-left': ['community', 0xf0141],
+  'chevron-right': ['community', 0xf0142],
+  'chevron-up': ['community', 0xf0143],
+  'chevron-down': ['community', 0xf0140],
+  'arrow-left': ['community', 0xf004d],
+  'arrow-up': ['community', 0xf005d],
+  magnify: ['community', 0xf0349],
+  calendar: ['community', 0xf00ed],
+  'calendar-blank': ['community', 0xf00ee],
+  'pencil-outline': ['community', 0xf0cb6],
+  'clock-outline': ['community', 0xf0150],
+  'keyboard-outline': ['community', 0xf097b],
+  'checkbox-marked': ['community', 0xf0132],
+  'checkbox-blank-outline': ['community', 0xf0131],
+  'minus-box': ['community', 0xf0375],
+  'page-first': ['community', 0xf0600],
+  'page-last': ['community', 0xf0601],
+} as const satisfies Record<string, readonly [Family, number]>;
+
+export type GlyphName = keyof typeof GLYPHS;
+
+/** The glyph table as [name, family, code point] rows, for checks against the fonts. */
+export const glyphTable: readonly (readonly [GlyphName, Family, number])[] = Object.entries(
+  GLYPHS,
+).map(([name, [family, code]]) => [name as GlyphName, family, code] as const);
+
+export function isGlyphName(name: string): name is GlyphName {
+  return Object.prototype.hasOwnProperty.call(GLYPHS, name);
+}
+
+function familyMap(family: Family): Record<string, number> {
+  return Object.fromEntries(glyphTable.filter(([, f]) => f === family).map(([n, , c]) => [n, c]));
+}
+
+// The font names are the ones @expo/vector-icons registers, so a font is loaded once however
+// it is reached.
+const MaterialGlyphs = createIconSet(familyMap('material'), 'material', materialFont);
+const CommunityGlyphs = createIconSet(familyMap('community'), 'material-community', communityFont);
+
+/** Loads both fonts, for a first render that draws every glyph at once (tests). */
+export function loadIconFonts(): Promise<void[]> {
+  return Promise.all([MaterialGlyphs.loadFont(), CommunityGlyphs.loadFont()]);
+}
+
+export interface IconProps {
+  name: GlyphName;
+  size: number;
+  color?: ColorValue;
+  testID?: string;
+}
+
+/** One glyph of the app's icon set. */
+export function Icon({ name, size, color, testID }: IconProps) {
+  const Glyphs = GLYPHS[name][0] === 'material' ? MaterialGlyphs : CommunityGlyphs;
+  return <Glyphs name={name} size={size} color={color as string | undefined} testID={testID} />;
+}
+
+/**
+ * The icon renderer handed to react-native-paper, so its components draw from this set too. A
+ * name missing from the set keeps its space empty and says so in development.
+ */
+export function PaperIcon({
+  name,
+  size,
+  color,
+  testID,
+}: { name: string } & Omit<IconProps, 'name'>) {
+  if (isGlyphName(name)) return <Icon name={name} size={size} color={color} testID={testID} />;
+  if (__DEV__) console.warn(`Icon "${name}" is not in src/ui/icons.tsx`);
+  return <View style={{ width: size, height: size }} testID={testID} />;
+}
+
+/** PaperProvider's settings: its components draw their glyphs from this set. */
+export const paperSettings: NonNullable<ProviderProps['settings']> = { icon: PaperIcon };
