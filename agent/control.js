@@ -37,6 +37,12 @@ const CONSOLE_HTML = fs
 const isOptional = (/** @type {unknown} */ v, /** @type {(v: unknown) => boolean} */ test) =>
   v === undefined || test(v);
 const isString = (/** @type {unknown} */ v) => typeof v === 'string';
+const isPath = (/** @type {unknown} */ v) => typeof v === 'string' && v.startsWith('/');
+// Longer than this, a timer would fire at once.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+const isDuration = (/** @type {unknown} */ v) =>
+  typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= MAX_TIMER_MS;
+const isCount = (/** @type {unknown} */ v) => Number.isInteger(v) && Number(v) > 0;
 const LOOPBACK =
   /^127\.(25[0-5]|2[0-4]\d|1?\d?\d)\.(25[0-5]|2[0-4]\d|1?\d?\d)\.(25[0-5]|2[0-4]\d|1?\d?\d)$/;
 
@@ -56,18 +62,15 @@ const ACTIONS = {
   },
 
   fail: (agent, { path: target, status, body, delay_ms: delayMs, times }) => {
-    if (typeof target !== 'string' || !target.startsWith('/'))
-      return badRequest('path must start with /');
+    if (!isPath(target)) return badRequest('path must start with /');
     if (!isOptional(status, (v) => Number.isInteger(v) && Number(v) >= 200 && Number(v) <= 599)) {
       return badRequest('status must be an integer from 200 to 599');
     }
     if (!isOptional(body, isJsonObject)) return badRequest('body must be a JSON object');
-    if (!isOptional(delayMs, (v) => typeof v === 'number' && Number.isFinite(v) && v >= 0)) {
+    if (!isOptional(delayMs, isDuration)) {
       return badRequest('delay_ms must be a number of milliseconds');
     }
-    if (!isOptional(times, (v) => Number.isInteger(v) && Number(v) > 0)) {
-      return badRequest('times must be a positive integer');
-    }
+    if (!isOptional(times, isCount)) return badRequest('times must be a positive integer');
     if (status === undefined && delayMs === undefined)
       return badRequest('give status, delay_ms or both');
     agent.failures.set(target, {
@@ -135,6 +138,36 @@ const ACTIONS = {
 
   cut_streams: (agent) => ok({ streams: agent.streams.cutAll() }),
 
+  // A stuck agent: the streams stay open, but nothing comes, not even a ping.
+  silence: (agent, { ms }) => {
+    if (!isDuration(ms) || ms === 0)
+      return badRequest('ms must be a positive number of milliseconds');
+    agent.streams.silence(/** @type {number} */ (ms));
+    return ok();
+  },
+
+  // Answers made at once but sent late: what happens meanwhile reaches the client first.
+  hold: (agent, { path: target, ms, times }) => {
+    if (!isPath(target)) return badRequest('path must start with /');
+    if (!isOptional(ms, isDuration)) return badRequest('ms must be a number of milliseconds');
+    if (!isOptional(times, isCount)) return badRequest('times must be a positive integer');
+    agent.holds.add(/** @type {string} */ (target), {
+      ms: /** @type {number | undefined} */ (ms) ?? null,
+      times: /** @type {number | undefined} */ (times) ?? Infinity,
+    });
+    return ok();
+  },
+
+  release: (agent, { path: target }) => {
+    if (!isOptional(target, isPath)) return badRequest('path must start with /');
+    return ok({ released: agent.holds.release(/** @type {string | undefined} */ (target)) });
+  },
+
+  clear_faults: async (agent) => {
+    await agent.clearFaults();
+    return ok();
+  },
+
   device_token: (agent, { token }) => {
     if (typeof token !== 'string' || token === '')
       return badRequest('token must be a non-empty string');
@@ -165,6 +198,8 @@ const ACTIONS = {
       requests: [...agent.store.requests],
       calls: agent.store.listCalls(Infinity),
       offline: agent.offline,
+      silent: agent.streams.silent,
+      held: agent.holds.count,
     }),
 
   // ── Orders and menus ──

@@ -6,6 +6,7 @@ const os = require('node:os');
 const data = require('./data');
 const { AgentStore } = require('./store');
 const { EventStreams } = require('./sse');
+const { AnswerHolds } = require('./holds');
 const { DiscoveryResponder } = require('./udp');
 const { ROUTES, KNOWN_PATHS } = require('./routes');
 const {
@@ -117,6 +118,7 @@ class Agent {
     this.healthOverrides = {};
     /** @type {Map<string, FailRule>} */
     this.failures = new Map();
+    this.holds = new AnswerHolds();
     this.udpAnswer = true;
     /** @type {null | 'refuse' | 'hang'} */
     this.offline = null;
@@ -201,6 +203,8 @@ class Agent {
     this._stopped = true;
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
+    this.holds.release();
+    this.streams.endSilence();
     this.streams.cutAll();
     await Promise.all([this._closeServer(true), this._udp?.close(), this._closeControlServer()]);
   }
@@ -250,14 +254,21 @@ class Agent {
     if (authMode !== undefined) this.authMode = /** @type {AuthMode} */ (authMode);
   }
 
-  /** Back to the state after start: its own rules, no overrides, failures, calls, records; online. */
+  /** Back to the state after start: its own rules, no overrides, faults, calls, records; online. */
   async reset() {
     this.pairingCode = this._startRules.pairingCode;
     this.authMode = this._startRules.authMode;
     this.healthOverrides = {};
-    this.failures.clear();
     this.store.reset();
     this.udpAnswer = true;
+    await this.clearFaults();
+  }
+
+  /** Ends every injected fault: fail rules, held answers (sent now), silence, offline. */
+  async clearFaults() {
+    this.failures.clear();
+    this.holds.release();
+    this.streams.endSilence();
     await this.goOnline();
   }
 
@@ -408,7 +419,7 @@ class Agent {
       body = parsed;
     }
     const answer = route.handle({ agent: this, req, res, query, body });
-    if (answer) sendJson(res, answer);
+    if (answer && !this.holds.take(path, res, answer, sendJson)) sendJson(res, answer);
   }
 
   /** @param {http.IncomingMessage} req @param {http.ServerResponse} res @param {string} path */

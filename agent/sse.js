@@ -11,6 +11,28 @@ class EventStreams {
     this.streams = new Map();
     /** While set, nothing is written: a hung agent stays silent on open streams too. */
     this.paused = false;
+    /** @type {ReturnType<typeof setTimeout> | null} ends the current silence */
+    this._silenceTimer = null;
+  }
+
+  /** True while a silence keeps every stream open but without a byte, pings included. */
+  get silent() {
+    return this._silenceTimer !== null;
+  }
+
+  /**
+   * Sends nothing at all for `ms` (events published meanwhile are lost, as with a stuck agent);
+   * the sockets stay open. A new silence replaces the one running.
+   * @param {number} ms
+   */
+  silence(ms) {
+    this.endSilence();
+    this._silenceTimer = setTimeout(() => (this._silenceTimer = null), ms);
+  }
+
+  endSilence() {
+    if (this._silenceTimer !== null) clearTimeout(this._silenceTimer);
+    this._silenceTimer = null;
   }
 
   get count() {
@@ -30,7 +52,7 @@ class EventStreams {
       Connection: 'keep-alive',
     });
     // A first comment gets the head and a body byte past any buffering client at once.
-    res.write(': connected\n\n');
+    this._write(res, ': connected\n\n');
     const timer = setInterval(() => this._write(res, ': ping\n\n'), PING_INTERVAL_MS);
     this.streams.set(res, timer);
     res.on('close', () => this._forget(res));
@@ -43,7 +65,7 @@ class EventStreams {
 
   /** Writes text as it is to every open stream; gives how many streams got it. @param {string} text */
   raw(text) {
-    if (this.paused) return 0;
+    if (this._quiet()) return 0;
     for (const res of this.streams.keys()) this._write(res, text);
     return this.streams.size;
   }
@@ -60,7 +82,11 @@ class EventStreams {
 
   /** @param {ServerResponse} res @param {string} text */
   _write(res, text) {
-    if (!this.paused && !res.destroyed && !res.writableEnded) res.write(text);
+    if (!this._quiet() && !res.destroyed && !res.writableEnded) res.write(text);
+  }
+
+  _quiet() {
+    return this.paused || this.silent;
   }
 
   /** @param {ServerResponse} res */
