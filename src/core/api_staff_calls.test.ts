@@ -92,9 +92,14 @@ describe('AdminApi.fetchStaffCalls', () => {
     await expect(apiFor(agent.baseUrl).fetchStaffCalls()).resolves.toEqual([]);
   });
 
+  it('skips a call it cannot read and keeps the others', async () => {
+    const body = '{"calls": [{"id": 1, "items": "물"}, {"id": 2, "table_cd": "A2"}]}';
+    const calls = await apiFor(await serverAnswering(200, body)).fetchStaffCalls();
+    expect(calls.map((call) => call.id)).toEqual([2]);
+  });
+
   it.each([
     ['"calls" is not a list', '{"calls": {"id": 1}}'],
-    ['a call has items that are not a list', '{"calls": [{"id": 1, "items": "물"}]}'],
     ['the answer is a list', '[]'],
   ])('passes an unusable answer on unchanged when %s', async (_case, body) => {
     const url = await serverAnswering(200, body);

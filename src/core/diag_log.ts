@@ -45,8 +45,30 @@ const CONTEXT_ENTRIES = 10;
 const CONTEXT_VALUE_CHARS = 200;
 const REDACTED = '***';
 
-/** Words that mark a context key as carrying a credential. */
-const SECRET_WORD = /(token|pin|code|password)s?$/;
+/** Context keys whose values are credentials, in lower snake case. */
+const SECRET_KEYS = new Set([
+  'token',
+  'pair_token',
+  'pairing_token',
+  'device_token',
+  'staff_token',
+  'x_pair_token',
+  'x_device_token',
+  'pin',
+  'pin_code',
+  'pairing_code',
+  'pair_code',
+  'password',
+  'passwd',
+]);
+
+/** Shorter values are not hidden inside texts: they would mangle ordinary words and numbers. */
+const MIN_HIDDEN_SECRET_CHARS = 4;
+
+type SecretSource = () => string | null | undefined;
+
+/** Kept beside the instance, so the identity's own registration outlives a test reset of the log. */
+const secretSources = new Set<SecretSource>();
 
 function presentOnConsole(error: unknown, info: RenderErrorInfo): void {
   console.error(error, info.componentStack ?? '');
@@ -79,12 +101,13 @@ function pad2(n: number): string {
   return String(n).padStart(2, '0');
 }
 
+/** "pairToken", "Pair-Token" and "pair_token" name the same key. */
 function isSecretKey(key: string): boolean {
-  const words = key
-    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
+  const snake = key
+    .replace(/([a-z0-9])([A-Z])/g, '$1_$2')
     .toLowerCase()
-    .split(/[^a-z0-9]+/);
-  return words.some((word) => SECRET_WORD.test(word));
+    .replace(/[^a-z0-9]+/g, '_');
+  return SECRET_KEYS.has(snake);
 }
 
 /** The process-wide diagnostic log: records warnings and crashes and uploads them to the agent. */
@@ -111,8 +134,21 @@ export class DiagLog {
   private budgetMinute = -1;
   private uploadedInMinute = 0;
   private handlersInstalled = false;
+  /** A crash came in while an upload was in flight: send again as soon as it ends. */
+  private urgent = false;
 
   private constructor() {}
+
+  /**
+   * Registers a secret (a staff login, say) to be replaced by "***" wherever it occurs in a
+   * record; read afresh for every record. Gives the function that unregisters it.
+   */
+  hideSecret(source: SecretSource): () => void {
+    secretSources.add(source);
+    return () => {
+      secretSources.delete(source);
+    };
+  }
 
   get queueSize(): number {
     return this.queue.length;
@@ -145,17 +181,21 @@ export class DiagLog {
 
       const hasCtx = ctx !== null && ctx !== undefined && Object.keys(ctx).length > 0;
       const { err, stack } = details;
+      // Secrets go before the texts are cut, so a cut cannot leave half a token behind.
+      const hide = this.secretHider();
       const record: DiagRecord = {
         ts: this._ts(now),
         src: 'zum',
         dev: '',
         lvl,
         ev: String(event),
-        msg: msg.slice(0, MESSAGE_CHARS),
-        ...(hasCtx ? { ctx: this._ctx(ctx) } : {}),
-        ...(err !== undefined && err !== null ? { err: textOf(err).slice(0, ERROR_CHARS) } : {}),
+        msg: hide(msg).slice(0, MESSAGE_CHARS),
+        ...(hasCtx ? { ctx: this._ctx(ctx, hide) } : {}),
+        ...(err !== undefined && err !== null
+          ? { err: hide(textOf(err)).slice(0, ERROR_CHARS) }
+          : {}),
         ...(stack !== undefined && stack !== null
-          ? { stack: textOf(stack).split('\n').slice(0, STACK_LINES).join('\n') }
+          ? { stack: hide(textOf(stack)).split('\n').slice(0, STACK_LINES).join('\n') }
           : {}),
         ver: '',
       };
@@ -195,7 +235,13 @@ export class DiagLog {
     } finally {
       this.sending = false;
     }
-    if (this.queue.length > 0 && this.timer === null) this._schedule();
+    if (this.queue.length === 0) return;
+    if (this.urgent && this.timer === null) {
+      this.urgent = false;
+      void this.flush();
+    } else if (this.timer === null) {
+      this._schedule();
+    }
   }
 
   /** The records this minute's budget still allows; empty when it is spent. */
@@ -229,15 +275,20 @@ export class DiagLog {
     }
   }
 
+  /** Sent at once: the batch delay could outlast a process that is going down. */
   private crash(error: unknown, ctx: DiagContext, extraStack?: string | null): void {
     const stack = error instanceof Error && error.stack ? error.stack : extraStack;
+    const queued = this.queue.length;
     this.log('ERROR', 'app.crash', textOf(error), ctx, { err: error, stack });
+    if (this.queue.length === queued && this.queue.length < QUEUE_LIMIT) return;
+    if (this.sending) this.urgent = true;
+    else void this.flush();
   }
 
   private async upload(baseUrl: string, batch: DiagRecord[]): Promise<void> {
     const http = new HttpClient({ baseUrl, connectTimeoutMs: 4000, receiveTimeoutMs: 6000 });
     try {
-      await http.post('/diag/log', { records: batch });
+      await http.postForStatus('/diag/log', { records: batch });
       this.uploadedInMinute += batch.length;
       // Records dropped from the full queue while the batch was in flight are not there any
       // more; removing by identity keeps newer, unsent records.
@@ -290,14 +341,35 @@ export class DiagLog {
     return `${local}${sign}${pad2(Math.floor(abs / 60))}:${pad2(abs % 60)}`;
   }
 
-  private _ctx(ctx: DiagContext): Record<string, string | number | boolean | null> {
+  private _ctx(
+    ctx: DiagContext,
+    hide: (text: string) => string,
+  ): Record<string, string | number | boolean | null> {
     const out: Record<string, string | number | boolean | null> = {};
     for (const [key, value] of Object.entries(ctx).slice(0, CONTEXT_ENTRIES)) {
       if (isSecretKey(key)) out[key] = REDACTED;
       else if (value === null || value === undefined) out[key] = null;
       else if (typeof value === 'number' || typeof value === 'boolean') out[key] = value;
-      else out[key] = textOf(value).slice(0, CONTEXT_VALUE_CHARS);
+      else out[key] = hide(textOf(value)).slice(0, CONTEXT_VALUE_CHARS);
     }
     return out;
+  }
+
+  /** Replaces every current secret inside a text. */
+  private secretHider(): (text: string) => string {
+    const secrets: string[] = [];
+    for (const source of secretSources) {
+      try {
+        secrets.push(source() ?? '');
+      } catch {
+        // A broken source hides nothing; the record still goes out.
+      }
+    }
+    const hidden = secrets
+      .filter((secret) => secret.length >= MIN_HIDDEN_SECRET_CHARS)
+      // Longest first, so a secret that contains another is hidden whole.
+      .sort((a, b) => b.length - a.length);
+    if (hidden.length === 0) return (text) => text;
+    return (text) => hidden.reduce((out, secret) => out.split(secret).join(REDACTED), text);
   }
 }

@@ -375,7 +375,8 @@ describe('the event stream over a fake agent', () => {
       const body = await openStream();
       body.send(`data: ${JSON.stringify(event)}\n\n`);
       await flush();
-      expect(calls).toEqual([['refresh'], ...expected]);
+      // Once on binding, once as the stream opens.
+      expect(calls).toEqual([['refresh'], ['refresh'], ...expected]);
     });
 
     it('loses only the event whose handler fails', async () => {

@@ -88,9 +88,11 @@ export class AgentEventClient {
   private backoffS = 1;
   private watchdog: ReturnType<typeof setTimeout> | null = null;
 
+  /** `onOpen` hears of every stream that opens, the first and each reconnect. */
   constructor(
     private readonly baseUrl: string,
     private readonly pairToken: string,
+    private readonly onOpen: () => void = () => {},
   ) {}
 
   /** Starts the first attempt; later ones follow by themselves until `close`. */
@@ -139,6 +141,11 @@ export class AgentEventClient {
     this._resetWatchdog();
     this.body = body;
     void this.pump(body);
+    try {
+      this.onOpen();
+    } catch (e) {
+      reportUncaught(e);
+    }
   }
 
   /** Reads the body until it fails or ends; stops quietly once it is no longer the current one. */
@@ -230,7 +237,7 @@ export interface EventHandlers {
   onStaffCallAck(id: number): void;
   /** The shop's data may have changed ("sync", "orders"). */
   onSync(): void;
-  /** Fetches the calls missed while no stream was open. */
+  /** Fetches the calls missed while no stream was open; runs on every bind and stream open. */
   refreshStaffCalls(): unknown;
 }
 
@@ -246,7 +253,12 @@ export class EventCoordinator {
     this.release();
     if (this.disposed || !connection) return;
     void this.handlers.refreshStaffCalls();
-    const client = new AgentEventClient(connection.baseUrl, connection.pairToken);
+    // Every (re)opened stream re-reads the list: calls raised while it was down were never pushed.
+    const client = new AgentEventClient(
+      connection.baseUrl,
+      connection.pairToken,
+      () => void this.handlers.refreshStaffCalls(),
+    );
     this.client = client;
     this.unsubscribe = client.events.listen((event) => this.dispatch(event));
     client.start();

@@ -1,8 +1,11 @@
 import { processPlatform } from '../platform/current';
 
-export type HttpErrorKind = 'connect' | 'timeout' | 'status' | 'aborted';
+export type HttpErrorKind = 'connect' | 'timeout' | 'status' | 'aborted' | 'too_large';
 
-/** A failed exchange: no answer (`connect`, `timeout`, `aborted`) or an answer outside 200–299. */
+/**
+ * A failed exchange: no answer (`connect`, `timeout`, `aborted`), an answer outside 200–299
+ * (`status`), or a JSON body past the size bound (`too_large`).
+ */
 export class HttpError extends Error {
   constructor(
     readonly kind: HttpErrorKind,
@@ -18,11 +21,18 @@ export class HttpError extends Error {
 
 export const isHttpError = (e: unknown): e is HttpError => e instanceof HttpError;
 
+/**
+ * Time-outs as the agent client means them. `fetch` cannot tell connecting from waiting for the
+ * answer, so the wait for the response head is bounded by the larger of the two limits, never
+ * their sum: 4 s / 4 s gives up after 4 s, 4 s / 8 s after 8 s. The receive limit bounds every
+ * wait for the next body chunk, and a JSON body must also arrive whole within the head limit
+ * and stay under `MAX_JSON_BODY_BYTES`, so an endless or dribbling answer ends with our error.
+ */
 export interface HttpOptions {
   baseUrl: string;
-  /** Bounds the wait for the response head. */
+  /** Bounds, with the receive limit, the wait for the response head. */
   connectTimeoutMs?: number;
-  /** Bounds every wait for the next body chunk (and is added to the head wait when both are set). */
+  /** Bounds every wait for the next body chunk, and, with the connect limit, the head. */
   receiveTimeoutMs?: number;
   headers?: Record<string, string>;
   /** Extra headers computed afresh before every request. */
@@ -45,9 +55,13 @@ export interface HttpStream {
 
 type Query = Record<string, string | number | boolean>;
 
+/** No answer the app reads comes near this; anything longer is a broken or hostile peer. */
+export const MAX_JSON_BODY_BYTES = 4 * 1024 * 1024;
+
 const CONNECT_FAILED = '에이전트에 연결할 수 없습니다';
 const TIMED_OUT = '에이전트 응답 시간이 초과되었습니다';
 const ABORTED = '요청이 취소되었습니다';
+const TOO_LARGE = '에이전트 응답이 너무 큽니다';
 
 /** A small client over the platform's fetch; `close` aborts everything it still has open. */
 export class HttpClient {
@@ -62,6 +76,21 @@ export class HttpClient {
 
   post<T = unknown>(path: string, body?: unknown, query?: Query): Promise<HttpResponse<T>> {
     return this.json<T>('POST', path, body, query);
+  }
+
+  /** POSTs `body` and gives the status once the head is in; the answer's body is never read. */
+  async postForStatus(path: string, body?: unknown): Promise<number> {
+    const controller = this.track();
+    try {
+      const response = await this.send('POST', path, body, undefined, {}, controller);
+      if (response.status < 200 || response.status > 299) {
+        throw this.fail(new HttpError('status', undefined, response.status));
+      }
+      return response.status;
+    } finally {
+      // Aborting drops the unread body with the connection.
+      this.release(controller);
+    }
   }
 
   /** Opens a streamed GET; a non-2xx answer fails with its status and its (unread) body as a stream. */
@@ -95,7 +124,13 @@ export class HttpClient {
     const controller = this.track();
     try {
       const response = await this.send(method, path, body, query, {}, controller);
-      const text = await readText(this.bodyStream(response, controller));
+      const text = await withTimeout(
+        this.readText(this.bodyStream(response, controller)),
+        this.headLimit(),
+        controller,
+      ).catch((e: unknown) => {
+        throw isHttpError(e) ? e : this.fail(toTransportError(e, controller));
+      });
       const data = decodeJson(text);
       if (response.status < 200 || response.status > 299) {
         throw this.fail(new HttpError('status', undefined, response.status, data));
@@ -114,17 +149,12 @@ export class HttpClient {
     extraHeaders: Record<string, string>,
     controller: AbortController,
   ): Promise<Response> {
-    const { connectTimeoutMs, receiveTimeoutMs } = this.options;
     const headers: Record<string, string> = {
       ...this.options.headers,
       ...this.options.onRequest?.(),
       ...extraHeaders,
     };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
-    const headLimit =
-      connectTimeoutMs === undefined
-        ? receiveTimeoutMs
-        : connectTimeoutMs + (receiveTimeoutMs ?? 0);
     try {
       return await withTimeout(
         processPlatform().fetch(buildUrl(this.options.baseUrl, path, query), {
@@ -133,12 +163,35 @@ export class HttpClient {
           body: body === undefined ? undefined : JSON.stringify(body),
           signal: controller.signal,
         }),
-        headLimit,
+        this.headLimit(),
         controller,
       );
     } catch (e) {
       throw this.fail(toTransportError(e, controller));
     }
+  }
+
+  /** The larger of the two limits; undefined when neither is set. */
+  private headLimit(): number | undefined {
+    const { connectTimeoutMs, receiveTimeoutMs } = this.options;
+    if (connectTimeoutMs === undefined) return receiveTimeoutMs;
+    return Math.max(connectTimeoutMs, receiveTimeoutMs ?? 0);
+  }
+
+  /** The whole body as text; past the size bound the body is cancelled and the read fails. */
+  private async readText(stream: HttpStream): Promise<string> {
+    const decoder = new TextDecoder();
+    let text = '';
+    let bytes = 0;
+    for (let chunk = await stream.next(); chunk; chunk = await stream.next()) {
+      bytes += chunk.byteLength;
+      if (bytes > MAX_JSON_BODY_BYTES) {
+        stream.cancel();
+        throw this.fail(new HttpError('too_large', TOO_LARGE));
+      }
+      text += decoder.decode(chunk, { stream: true });
+    }
+    return text + decoder.decode();
   }
 
   private bodyStream(response: Response, controller: AbortController): HttpStream {
@@ -217,15 +270,6 @@ function buildUrl(baseUrl: string, path: string, query: Query | undefined): stri
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
     .join('&');
   return search ? `${url}?${search}` : url;
-}
-
-async function readText(stream: HttpStream): Promise<string> {
-  const decoder = new TextDecoder();
-  let text = '';
-  for (let chunk = await stream.next(); chunk; chunk = await stream.next()) {
-    text += decoder.decode(chunk, { stream: true });
-  }
-  return text + decoder.decode();
 }
 
 /** JSON when the body is JSON, the raw text otherwise, and null for an empty body. */

@@ -5,29 +5,43 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The value's text form: strings unchanged, other scalars printed, containers as JSON. */
+/**
+ * The value's text form: strings unchanged, other scalars printed, containers as JSON. Never
+ * throws: a container too deep to print (which `JSON.parse` still accepts) gives "".
+ */
 export function _toStr(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value) ?? '';
+    } catch {
+      return '';
+    }
+  }
   return String(value);
 }
+
+/** A result that is not a finite number (a digit text too long for a double) reads as 0. */
+const finiteOrZero = (n: number): number => (Number.isFinite(n) ? n : 0);
 
 /** Numbers truncated towards zero; integer texts parsed; everything else 0. */
 export function _toInt(value: unknown): number {
   if (value === null || value === undefined) return 0;
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) || 0 : 0;
-  const text = _toStr(value).trim();
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
+  if (typeof value === 'object') return 0;
+  const text = String(value).trim();
+  return /^[+-]?\d+$/.test(text) ? finiteOrZero(Number.parseInt(text, 10)) || 0 : 0;
 }
 
 /** Numbers as they are; decimal texts parsed; everything else 0. */
 export function _toDouble(value: unknown): number {
   if (value === null || value === undefined) return 0;
   if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  const text = _toStr(value).trim();
+  if (typeof value === 'object') return 0;
+  const text = String(value).trim();
   if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return 0;
-  return Number.parseFloat(text);
+  return finiteOrZero(Number.parseFloat(text));
 }
 
 /**
@@ -100,6 +114,15 @@ export class StaffCall implements StaffCallFields {
       createdAt: _toStr(json.created_at),
       acked: json.acked === true,
     });
+  }
+
+  /** The call, or null when it cannot be read ("items" that is not a list). */
+  static tryFromJson(json: JsonObject): StaffCall | null {
+    try {
+      return StaffCall.fromJson(json);
+    } catch {
+      return null;
+    }
   }
 
   /** The same call, acknowledged. */

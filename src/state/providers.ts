@@ -49,15 +49,17 @@ export const alertSoundProvider = provider('alertSound', (ref) => {
 });
 
 /** The staff calls; kept across connections, refreshed by whoever notices a new one. */
-export const staffCallProvider = notifierProvider(
-  'staffCalls',
-  (ref) =>
-    new StaffCallNotifier({
-      // Read at the moment of use: a new link must not rebuild (and empty) the list.
-      api: () => ref.read(apiProvider),
-      sound: () => ref.read(alertSoundProvider),
-    }),
-);
+export const staffCallProvider = notifierProvider('staffCalls', (ref) => {
+  const calls = new StaffCallNotifier({
+    // Read at the moment of use: a new link must not rebuild (and empty) the list.
+    api: () => ref.read(apiProvider),
+    sound: () => ref.read(alertSoundProvider),
+  });
+  ref.listen(connectionProvider, (connection) => {
+    if (!connection) calls.forgetPending();
+  });
+  return calls;
+});
 
 /** How many calls still wait for staff; drives the sidebar badge and the screen's header. */
 export const unackedCountProvider = provider(
@@ -72,7 +74,11 @@ export const unackedCountProvider = provider(
 export const eventCoordinatorProvider = provider('eventCoordinator', (ref) => {
   const calls = () => ref.holder(staffCallProvider);
   const coordinator = new EventCoordinator({
-    onStaffCall: (json) => calls().onIncoming(StaffCall.fromJson(json)),
+    onStaffCall: (json) => {
+      // An unreadable call is dropped here; the next re-read brings whatever the agent has.
+      const call = StaffCall.tryFromJson(json);
+      if (call) calls().onIncoming(call);
+    },
     onStaffCallAck: (id) => calls().onAck(id),
     onSync: () => raiseSyncTick(ref),
     refreshStaffCalls: () => calls().refresh(),
@@ -81,6 +87,8 @@ export const eventCoordinatorProvider = provider('eventCoordinator', (ref) => {
   ref.listen(connectionProvider, (connection) => coordinator.bind(connection), {
     fireImmediately: true,
   });
+  // "sync", "orders" and a recovered link all mean calls may have been missed.
+  ref.listen(syncTickProvider, () => void calls().refresh());
   return coordinator;
 });
 

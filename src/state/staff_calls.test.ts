@@ -175,7 +175,8 @@ describe('StaffCallNotifier.refresh', () => {
       [second, false],
       [first, true],
     ]);
-    expect(chimes()).toBe(1);
+    // Once for the pushed call, once for the open call the refresh brought.
+    expect(chimes()).toBe(2);
   });
 
   it('keeps the list when the lookup fails', async () => {

@@ -9,39 +9,196 @@ export interface StaffCallDeps {
   sound: () => AlertSound;
 }
 
-/** The staff calls this tablet knows of, newest first as far as it adds them itself. */
+/** The newest calls kept for days of uptime; acknowledged ones make room first. */
+export const MAX_STAFF_CALLS = 500;
+const MAX_PENDING_ACKS = 200;
+const MAX_SEEN_IDS = 2000;
+const RETRY_FIRST_MS = 1_000;
+const RETRY_MAX_MS = 15_000;
+
+/**
+ * The staff calls this tablet knows of, newest first as far as it adds them itself.
+ *
+ * On a flaky LAN nothing may get lost between the agent's list and the pushed events: a refresh
+ * keeps what was pushed or acknowledged while its answer was on the way, only the latest started
+ * refresh may replace the list, a failed one is tried again with a growing delay, and an
+ * acknowledgement the agent did not confirm is kept and sent again until it does.
+ */
 export class StaffCallNotifier extends Notifier<StaffCall[]> {
+  /** Changes since the latest refresh started; its answer must not undo them. */
+  private readonly pushedSinceRefresh = new Set<number>();
+  private readonly ackedSinceRefresh = new Set<number>();
+  /** Acknowledged here, not yet confirmed by the agent; oldest first. */
+  private readonly pendingAcks = new Set<number>();
+  private readonly acksInFlight = new Set<number>();
+  /** Ids this tablet has shown; a refresh chimes only for open calls not among them. */
+  private readonly seen = new Set<number>();
+  private latestRefresh = 0;
+  private sameTurnRefresh: Promise<void> | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryDelayMs = RETRY_FIRST_MS;
+  private disposed = false;
+
   constructor(private readonly deps: StaffCallDeps) {
     super([]);
   }
 
-  /** Takes the agent's list as it is; a failed lookup keeps the current one. */
-  async refresh(): Promise<void> {
-    const api = this.deps.api();
-    if (!api) return;
-    try {
-      this.state = await api.fetchStaffCalls();
-    } catch {
-      // The next refresh (new connection, agent back) brings the list; nothing to tell staff.
-    }
+  override dispose(): void {
+    this.disposed = true;
+    this.cancelRetry();
+    super.dispose();
+  }
+
+  /**
+   * Re-reads the agent's list and resends unconfirmed acknowledgements. Calls made in the same
+   * turn (a recovery that also raises the sync tick) share one request.
+   */
+  refresh(): Promise<void> {
+    if (this.sameTurnRefresh) return this.sameTurnRefresh;
+    const run = this.runRefresh();
+    this.sameTurnRefresh = run;
+    queueMicrotask(() => {
+      if (this.sameTurnRefresh === run) this.sameTurnRefresh = null;
+    });
+    return run;
   }
 
   /** A call pushed by the agent: listed first and chimed, unless its id is already here. */
   onIncoming(call: StaffCall): void {
     if (this.state.some((known) => known.id === call.id)) return;
-    this.state = [call, ...this.state];
+    this.pushedSinceRefresh.add(call.id);
+    this.markSeen([call.id]);
+    const shown = this.pendingAcks.has(call.id) ? call.acknowledged() : call;
+    this.state = bounded([shown, ...this.state]);
     void this.deps.sound().play();
   }
 
   /** Marks the call acknowledged here, whoever acknowledged it. */
   onAck(id: number): void {
+    this.ackedSinceRefresh.add(id);
+    // Announced by the agent, so nothing is left to send; a local ack re-adds it.
+    this.pendingAcks.delete(id);
     this.state = this.state.map((call) => (call.id === id ? call.acknowledged() : call));
   }
 
-  /** Staff acknowledge on this tablet: shown at once, kept even when the agent is not told. */
+  /** Staff acknowledge on this tablet: shown at once, and sent until the agent confirms it. */
   async ack(id: number): Promise<void> {
     const api = this.deps.api();
     this.onAck(id);
-    if (api) await api.ackStaffCall(id);
+    if (!api) return;
+    this.addPendingAck(id);
+    await this.sendAck(api, id);
   }
+
+  /** The link is gone: nothing is left to send, and no retry may reach the next agent. */
+  forgetPending(): void {
+    this.pendingAcks.clear();
+    this.cancelRetry();
+  }
+
+  private async runRefresh(): Promise<void> {
+    const api = this.deps.api();
+    if (!api || this.disposed) return;
+    this.cancelRetry();
+    this.resendAcks(api);
+    const ticket = ++this.latestRefresh;
+    this.pushedSinceRefresh.clear();
+    this.ackedSinceRefresh.clear();
+    let answer: StaffCall[];
+    try {
+      answer = await api.fetchStaffCalls();
+    } catch {
+      if (this.isCurrent(ticket, api)) this.scheduleRetry(api);
+      return;
+    }
+    if (!this.isCurrent(ticket, api)) return;
+    this.retryDelayMs = RETRY_FIRST_MS;
+    this.apply(answer);
+  }
+
+  /** Only the latest started refresh, on the link it was started for, may touch the list. */
+  private isCurrent(ticket: number, api: AdminApi): boolean {
+    return !this.disposed && ticket === this.latestRefresh && this.deps.api() === api;
+  }
+
+  /** The agent's order and flags, with what changed here while the answer was on its way. */
+  private apply(answer: readonly StaffCall[]): void {
+    const listed = new Set(answer.map((call) => call.id));
+    const fromAgent = answer.map((call) => {
+      if (call.acked) {
+        this.pendingAcks.delete(call.id);
+        return call;
+      }
+      const ackedHere = this.ackedSinceRefresh.has(call.id) || this.pendingAcks.has(call.id);
+      return ackedHere ? call.acknowledged() : call;
+    });
+    const pushedMeanwhile = this.state.filter(
+      (call) => this.pushedSinceRefresh.has(call.id) && !listed.has(call.id),
+    );
+    const unseenOpen = fromAgent.some((call) => !call.acked && !this.seen.has(call.id));
+    this.markSeen(listed);
+    this.state = bounded([...pushedMeanwhile, ...fromAgent]);
+    if (unseenOpen) void this.deps.sound().play();
+  }
+
+  private scheduleRetry(api: AdminApi): void {
+    const delay = this.retryDelayMs;
+    this.retryDelayMs = Math.min(RETRY_MAX_MS, delay * 2);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      // A new link brings its own refresh; this one only served the old.
+      if (this.deps.api() === api) void this.refresh();
+    }, delay);
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private addPendingAck(id: number): void {
+    this.pendingAcks.delete(id);
+    this.pendingAcks.add(id);
+    if (this.pendingAcks.size > MAX_PENDING_ACKS) {
+      this.pendingAcks.delete(this.pendingAcks.values().next().value as number);
+    }
+  }
+
+  private resendAcks(api: AdminApi): void {
+    for (const id of [...this.pendingAcks]) void this.sendAck(api, id);
+  }
+
+  /** One request per id at a time; confirmed means done for good. */
+  private async sendAck(api: AdminApi, id: number): Promise<void> {
+    if (this.acksInFlight.has(id)) return;
+    this.acksInFlight.add(id);
+    try {
+      if (await api.ackStaffCall(id)) this.pendingAcks.delete(id);
+    } finally {
+      this.acksInFlight.delete(id);
+    }
+  }
+
+  private markSeen(ids: Iterable<number>): void {
+    for (const id of ids) {
+      this.seen.delete(id);
+      this.seen.add(id);
+    }
+    for (const id of this.seen) {
+      if (this.seen.size <= MAX_SEEN_IDS) break;
+      this.seen.delete(id);
+    }
+  }
+}
+
+/** At most `MAX_STAFF_CALLS`, dropping the oldest acknowledged calls first, then the oldest. */
+function bounded(calls: StaffCall[]): StaffCall[] {
+  const excess = calls.length - MAX_STAFF_CALLS;
+  if (excess <= 0) return calls;
+  const dropped = new Set<StaffCall>();
+  for (let i = calls.length - 1; i >= 0 && dropped.size < excess; i--) {
+    if (calls[i].acked) dropped.add(calls[i]);
+  }
+  for (let i = calls.length - 1; i >= 0 && dropped.size < excess; i--) dropped.add(calls[i]);
+  return calls.filter((call) => !dropped.has(call));
 }

@@ -30,6 +30,8 @@ export class ConnectivityWatcher extends Notifier<AgentLink> {
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _disposed = false;
   private _busy = false;
+  /** Takes the current link's pair token off the diagnostic log's list of secrets. */
+  private _hidePairToken: () => void = () => {};
 
   constructor(private readonly _deps: ConnectivityWatcherDeps) {
     super('online');
@@ -39,12 +41,15 @@ export class ConnectivityWatcher extends Notifier<AgentLink> {
   override dispose(): void {
     this._disposed = true;
     this._cancelTimer();
+    this._hidePairToken();
     super.dispose();
   }
 
   private _restart(connection: AgentConnection | null): void {
     this._cancelTimer();
     DiagLog.i.configure(connection ? connection.baseUrl : '');
+    this._hidePairToken();
+    this._hidePairToken = connection ? DiagLog.i.hideSecret(() => connection.pairToken) : () => {};
     if (this._disposed) return;
     if (!connection) {
       this.state = 'online';
