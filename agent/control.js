@@ -18,7 +18,8 @@ const {
   parseJsonObject,
   listen,
 } = require('./http');
-const { TABLES, CALL_ITEMS } = require('./data');
+const { TABLES, CALL_ITEMS, STORE_TABLES } = require('./data');
+const { flagBodyProblem, linesProblem } = require('./orders');
 
 /** @typedef {import('./server').Agent} Agent */
 /** @typedef {import('./http').Reply} Reply */
@@ -203,6 +204,82 @@ const ACTIONS = {
     }),
 
   // ── Orders and menus ──
+
+  /** A customer orders at a table: the order is kept and announced as "orders". */
+  add_order: (agent, { table_cd: tableCd, lines, created_at: createdAt, state, pos_synced }) => {
+    if (!isString(tableCd) || tableCd === '') return badRequest('table_cd must be a string');
+    const problem = linesProblem(lines);
+    if (problem) return badRequest(problem);
+    if (!isOptional(createdAt, isString)) return badRequest('created_at must be a string');
+    if (!isOptional(state, isString)) return badRequest('state must be a string');
+    if (!isOptional(pos_synced, (v) => typeof v === 'boolean'))
+      return badRequest('pos_synced must be true or false');
+    let order;
+    try {
+      order = agent.orders.addOrder({
+        table_cd: /** @type {string} */ (tableCd),
+        lines: /** @type {any} */ (lines),
+        created_at: /** @type {string | undefined} */ (createdAt),
+        state: /** @type {string | undefined} */ (state),
+        pos_synced: /** @type {boolean | undefined} */ (pos_synced),
+      });
+    } catch (error) {
+      return badRequest(error instanceof Error ? error.message : String(error));
+    }
+    agent.publish({ type: 'orders' });
+    return reply(200, order);
+  },
+
+  /** The POS changes an item's flags behind the app's back; announced as "sync". */
+  menu_flags: (agent, body) => {
+    const problem = flagBodyProblem(body);
+    if (problem) return badRequest(problem);
+    const item = agent.orders.setFlags(/** @type {any} */ (body));
+    if (!item) return fail(404, 'unknown_item');
+    agent.publish({ type: 'sync' });
+    return reply(200, item);
+  },
+
+  /** A table pays at the POS; announced as "sync". */
+  pay_table: (agent, { table_cd: tableCd, cash = 0, card = 0, paid_at: paidAt }) => {
+    if (!isString(tableCd) || tableCd === '') return badRequest('table_cd must be a string');
+    const isAmount = (/** @type {unknown} */ v) => Number.isSafeInteger(v) && Number(v) >= 0;
+    if (!isAmount(cash) || !isAmount(card)) return badRequest('cash and card must be amounts');
+    if (!isOptional(paidAt, isString)) return badRequest('paid_at must be a string');
+    const bill = agent.orders.pay(/** @type {string} */ (tableCd), {
+      cash: Number(cash),
+      card: Number(card),
+      paid_at: /** @type {string | undefined} */ (paidAt),
+    });
+    agent.publish({ type: 'sync' });
+    return reply(200, bill);
+  },
+
+  /**
+   * Replaces the menu, the orders (oldest first) or the bills (by table code) with what is given,
+   * as it is, so tests can serve odd data; announced as "sync".
+   */
+  orders_data: (agent, { menus, orders, bills }) => {
+    const isList = (/** @type {unknown} */ v) => Array.isArray(v);
+    if (!isOptional(menus, isList) || !isOptional(orders, isList))
+      return badRequest('menus and orders must be arrays');
+    if (!isOptional(bills, isJsonObject)) return badRequest('bills must be an object');
+    if (menus) agent.orders.menus = /** @type {any[]} */ (menus);
+    if (orders) agent.orders.orders = /** @type {any[]} */ (orders);
+    if (bills) agent.orders.bills = new Map(Object.entries(/** @type {object} */ (bills)));
+    agent.publish({ type: 'sync' });
+    return ok();
+  },
+
+  /** What the console and tests read: tables, the menu with prices, orders, bills, flag writes. */
+  orders_state: (agent) =>
+    reply(200, {
+      tables: STORE_TABLES,
+      menu: agent.orders.menus,
+      orders: agent.orders.listOrders({ today: false, limit: Infinity }),
+      bills: Object.fromEntries(agent.orders.bills),
+      flag_writes: [...agent.orders.flagWrites],
+    }),
 
   // ── Tablets, reservations, order closing and power save ──
 

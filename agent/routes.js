@@ -18,6 +18,7 @@
  */
 
 const { CORS_HEADERS, ok, fail, reply, sameSecret } = require('./http');
+const { flagBodyProblem } = require('./orders');
 
 /** @type {Record<string, Route>} */
 const ROUTES = {
@@ -69,6 +70,45 @@ const ROUTES = {
   },
 
   // ── Orders and menus ──
+
+  'GET /orders': {
+    handle: ({ agent, query }) => {
+      const limit = query.limit === undefined ? Infinity : parseLimit(query.limit);
+      if (limit === null) return fail(400, 'bad_limit');
+      return reply(200, { orders: agent.orders.listOrders({ today: query.today === '1', limit }) });
+    },
+  },
+
+  'GET /table-order': {
+    handle: ({ agent, query }) => {
+      if (!query.table_cd) return fail(400, 'bad_table_cd');
+      return reply(200, { orders: agent.orders.tableOrders(query.table_cd) });
+    },
+  },
+
+  'GET /table-bill': {
+    handle: ({ agent, query }) => {
+      if (!query.table_cd) return fail(400, 'bad_table_cd');
+      return reply(200, { table_bill: agent.orders.tableBill(query.table_cd) });
+    },
+  },
+
+  'GET /admin/menus': {
+    handle: ({ agent }) => reply(200, { menus: agent.orders.adminMenus() }),
+  },
+
+  'POST /admin/item-flags': {
+    body: true,
+    handle: ({ agent, body }) => {
+      agent.orders.recordFlagWrite(body);
+      const problem = flagBodyProblem(body);
+      if (problem) return fail(400, problem);
+      const item = agent.orders.setFlags(/** @type {any} */ (body));
+      // Not 404: the app reads that as an agent too old for the feature.
+      if (!item) return fail(400, 'unknown_item');
+      return ok();
+    },
+  },
 
   // ── Tablets, reservations, order closing and power save ──
 

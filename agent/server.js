@@ -4,6 +4,7 @@ const http = require('node:http');
 const os = require('node:os');
 
 const data = require('./data');
+const { OrdersState } = require('./orders');
 const { AgentStore } = require('./store');
 const { EventStreams } = require('./sse');
 const { AnswerHolds } = require('./holds');
@@ -112,6 +113,7 @@ class Agent {
       : (/** @type {string} */ line) => console.log(`[agent ${this.baseUrl}] ${line}`);
 
     this.store = new AgentStore();
+    this.orders = new OrdersState();
     if (demo) this.store.seedDemoCalls(new Date());
     this.streams = new EventStreams();
     /** @type {Record<string, unknown>} */
@@ -260,6 +262,7 @@ class Agent {
     this.authMode = this._startRules.authMode;
     this.healthOverrides = {};
     this.store.reset();
+    this.orders.reset();
     this.udpAnswer = true;
     await this.clearFaults();
   }

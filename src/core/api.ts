@@ -1,7 +1,8 @@
 import { agentBaseUrl, type AgentEndpoint } from './connection/agent_connection';
 import { DeviceAuth } from './device_auth';
 import { HttpClient, isHttpError, type HttpResponse } from './http';
-import { StaffCall, isJsonObject, listField } from './models';
+import { StaffCall, isJsonObject, listField, type JsonObject } from './models';
+import { AdminMenuItem, OrderRow, type ItemFlagChanges } from './order_models';
 
 export interface AdminApiLimits {
   connectTimeoutMs: number;
@@ -133,9 +134,67 @@ export class AdminApi {
 
   // ── Orders and menus ──
 
+  /** Today's orders, at most 200, in the agent's order. */
+  fetchOrders(): Promise<OrderRow[]> {
+    return this.call('주문내역 조회', async (http) => {
+      const { data } = await http.get('/orders', { today: 1, limit: 200 });
+      return listField(jsonAnswer(data, 'orders'), 'orders').map(OrderRow.fromJson);
+    });
+  }
+
+  /** Every order of one table; all of them have reached the POS. An empty code asks nothing. */
+  async fetchTableOrder(tableCd: string): Promise<OrderRow[]> {
+    if (tableCd === '') return [];
+    return this.call('주문내역 조회', async (http) => {
+      const { data } = await http.get('/table-order', { table_cd: tableCd });
+      return listField(jsonAnswer(data, 'table order'), 'orders').map((json) =>
+        OrderRow.fromJson({ ...json, pos_synced: true }),
+      );
+    });
+  }
+
+  /** The table's bill as the agent keeps it, or null; an unreachable agent also gives null. */
+  async fetchTableBill(tableCd: string): Promise<JsonObject | null> {
+    if (tableCd === '') return null;
+    let data: unknown;
+    try {
+      ({ data } = await this.http.get('/table-bill', { table_cd: tableCd }));
+    } catch (e) {
+      if (isHttpError(e)) return null;
+      throw e;
+    }
+    const bill = jsonAnswer(data, 'table bill').table_bill;
+    if (bill === null || bill === undefined) return null;
+    if (!isJsonObject(bill)) throw new TypeError('"table_bill" is not a JSON object');
+    return { ...bill };
+  }
+
+  /** The menu items with their sold-out, hidden and notice flags. */
+  fetchAdminMenus(): Promise<AdminMenuItem[]> {
+    return this.call('메뉴 조회', async (http) => {
+      const { data } = await http.get('/admin/menus');
+      return listField(jsonAnswer(data, 'menu'), 'menus').map(AdminMenuItem.fromJson);
+    });
+  }
+
+  /** Sends exactly the given flags of one item; true when the agent confirmed them. */
+  setItemFlag(itemCd: string, changes: ItemFlagChanges): Promise<boolean> {
+    const body: JsonObject = { item_cd: itemCd };
+    if (changes.soldout !== undefined) body.soldout = changes.soldout;
+    if (changes.hidden !== undefined) body.hidden = changes.hidden;
+    if (changes.notice !== undefined) body.notice = changes.notice;
+    return this.write('메뉴 설정', '/admin/item-flags', body);
+  }
+
   // ── Tablets, reservations, order closing and power save ──
 
   // ── Secure area ──
 
   // ── App update ──
+}
+
+/** The answer's body, which must be a JSON object; `what` names the answer in the failure. */
+function jsonAnswer(data: unknown, what: string): JsonObject {
+  if (!isJsonObject(data)) throw new TypeError(`${what} answer is not a JSON object`);
+  return data;
 }
