@@ -1,5 +1,8 @@
 import dgram from 'node:dgram';
 import { webcrypto } from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { fetch as undiciFetch } from 'undici';
 
 import type {
@@ -119,7 +122,17 @@ export interface NodePlatform extends Platform {
   readonly chimes: RecordingChime[];
   installerCalls: { method: string; args?: Record<string, unknown> }[];
   installerAnswers: Map<string, unknown>;
+  /** Packages handed to the file opener, with their size on disk at that moment. */
+  opened: { path: string; mimeType: string; size: number }[];
+  /** Makes the file opener fail, as a tablet without an installer for the type would. */
+  openerFails: boolean;
   uncaught: UncaughtErrorListener[];
+}
+
+/** A fresh folder of its own under the system's temporary folder, made on first use. */
+function lazyTempDir(): () => Promise<string> {
+  let dir: Promise<string> | null = null;
+  return () => (dir ??= fs.mkdtemp(path.join(os.tmpdir(), 'admin-app-test-')));
 }
 
 /** A real-socket platform for Jest: undici fetch, node:dgram, in-memory stores. */
@@ -152,13 +165,24 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       return platform.installerAnswers.get(method);
     },
     packageInfo: () => ({ versionName: '1.0.0', versionCode: 1 }),
+    opened: [],
+    openerFails: false,
     files: {
-      tempDir: async () => '/tmp',
-      download: async () => {
-        throw new Error('not implemented');
+      tempDir: lazyTempDir(),
+      async createFile(target) {
+        const handle = await fs.open(target, 'w');
+        return {
+          write: async (chunk) => {
+            await handle.write(chunk);
+          },
+          close: () => handle.close(),
+        };
       },
-      open: async () => {
-        throw new Error('not implemented');
+      remove: (target) => fs.rm(target, { force: true }),
+      async open(target, mimeType) {
+        const { size } = await fs.stat(target);
+        platform.opened.push({ path: target, mimeType, size });
+        if (platform.openerFails) throw new Error('no activity for the package');
       },
     },
     now: options.now ?? (() => Date.now()),

@@ -22,13 +22,25 @@ jest.mock('expo-brightness', () => ({
 }));
 jest.mock('expo-file-system', () => {
   class MockFile {
-    static downloadFileAsync = jest.fn(async () => {});
+    static made: MockFile[] = [];
+    static existing = new Set<string>();
     readonly uri: string;
+    exists: boolean;
+    create = jest.fn(() => (this.exists = true));
+    delete = jest.fn(() => (this.exists = false));
+    handle = { writeBytes: jest.fn(), close: jest.fn() };
+    open = jest.fn(() => this.handle);
     constructor(mockUri: string) {
       this.uri = mockUri;
+      this.exists = MockFile.existing.has(mockUri);
+      MockFile.made.push(this);
     }
   }
-  return { File: MockFile, Paths: { cache: { uri: 'file:///data/user/0/app/cache/' } } };
+  return {
+    File: MockFile,
+    FileMode: { Truncate: 'wt' },
+    Paths: { cache: { uri: 'file:///data/user/0/app/cache/' } },
+  };
 });
 jest.mock('expo-file-system/legacy', () => ({
   getContentUriAsync: jest.fn(async (uri: string) => uri.replace('file://', 'content://files')),
@@ -44,6 +56,14 @@ jest.mock('expo', () => ({
   requireOptionalNativeModule: jest.fn(() => null),
 }));
 jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn() }));
+
+interface MockFileLike {
+  uri: string;
+  create: jest.Mock;
+  delete: jest.Mock;
+  open: jest.Mock;
+  handle: { writeBytes: jest.Mock; close: jest.Mock };
+}
 
 /** Behaves as react-native-udp's socket does towards its callers. */
 class FakeUdpSocket extends EventEmitter {
@@ -208,26 +228,34 @@ describe('files and package information', () => {
     await expect(createPlatform().files.tempDir()).resolves.toBe('/data/user/0/app/cache');
   });
 
-  it('downloads into the file, replacing it, and reports progress (-1 without a length)', async () => {
-    const download = File.downloadFileAsync as unknown as jest.Mock;
-    const progress: unknown[] = [];
-    const signal = new AbortController().signal;
-    await createPlatform().files.download(
-      'http://192.168.0.2:8765/admin-app/download',
+  it('writes a new file chunk by chunk, replacing one already there', async () => {
+    const made = (File as unknown as { made: MockFileLike[] }).made;
+    made.length = 0;
+    const sink = await createPlatform().files.createFile(
       '/data/user/0/app/cache/velkor-update.apk',
-      (p) => progress.push(p),
-      signal,
     );
-    const [url, target, options] = download.mock.calls[0];
-    expect(url).toBe('http://192.168.0.2:8765/admin-app/download');
-    expect(target.uri).toBe('file:///data/user/0/app/cache/velkor-update.apk');
-    expect(options).toMatchObject({ idempotent: true, signal });
-    options.onProgress({ bytesWritten: 10, totalBytes: 100 });
-    options.onProgress({ bytesWritten: 20, totalBytes: -1 });
-    expect(progress).toEqual([
-      { received: 10, total: 100 },
-      { received: 20, total: -1 },
-    ]);
+    const [file] = made;
+    expect(file.uri).toBe('file:///data/user/0/app/cache/velkor-update.apk');
+    expect(file.create).toHaveBeenCalledWith({ intermediates: true, overwrite: true });
+    expect(file.open).toHaveBeenCalledWith('wt');
+    const chunk = new Uint8Array([1, 2, 3]);
+    await sink.write(chunk);
+    await sink.close();
+    expect(file.handle.writeBytes).toHaveBeenCalledWith(chunk);
+    expect(file.handle.close).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['deletes a file that is there', true],
+    ['leaves alone a file that is not', false],
+  ])('%s', async (_, there) => {
+    const mock = File as unknown as { made: MockFileLike[]; existing: Set<string> };
+    const uri = 'file:///data/user/0/app/cache/velkor-update.apk';
+    mock.made.length = 0;
+    if (there) mock.existing.add(uri);
+    else mock.existing.delete(uri);
+    await createPlatform().files.remove('/data/user/0/app/cache/velkor-update.apk');
+    expect(mock.made[0].delete).toHaveBeenCalledTimes(there ? 1 : 0);
   });
 
   it('opens a package through a readable content URI', async () => {
@@ -254,7 +282,7 @@ describe('uncaught errors', () => {
     HermesInternal?: unknown;
   };
 
-  it('reports every error, passes only fatal ones on, and reports unhandled rejections', () => {
+  it('reports every error as handled, fatal ones too, and reports unhandled rejections', () => {
     let installed: Handler = () => {};
     const previous = jest.fn();
     globals.ErrorUtils = {
@@ -280,10 +308,11 @@ describe('uncaught errors', () => {
     expect(seen).toEqual([minor]);
     expect(previous).not.toHaveBeenCalled();
 
+    // React Native marks an error thrown from a timer fatal; the app must go on all the same.
     const fatal = new Error('fatal');
     installed(fatal, true);
     expect(seen).toEqual([minor, fatal]);
-    expect(previous).toHaveBeenCalledWith(fatal, true);
+    expect(previous).not.toHaveBeenCalled();
 
     tracker!.onUnhandled(1, 'rejected');
     expect(seen).toEqual([minor, fatal, 'rejected']);

@@ -3,7 +3,7 @@ import * as Application from 'expo-application';
 import { createAudioPlayer } from 'expo-audio';
 import * as Brightness from 'expo-brightness';
 import * as Crypto from 'expo-crypto';
-import { File, Paths } from 'expo-file-system';
+import { File, FileMode, Paths } from 'expo-file-system';
 import { getContentUriAsync } from 'expo-file-system/legacy';
 import { fetch as expoFetch } from 'expo/fetch';
 import * as IntentLauncher from 'expo-intent-launcher';
@@ -105,11 +105,11 @@ type RejectionTracker = {
 };
 
 function installUncaughtHooks(): void {
-  const previous = ErrorUtils.getGlobalHandler();
-  ErrorUtils.setGlobalHandler((error, isFatal) => {
+  // Recorded and reported as handled, fatal or not: React Native calls every error thrown from a
+  // timer fatal, and its default handling would end the app at the counter over one bad event.
+  ErrorUtils.setGlobalHandler((error) => {
+    if (__DEV__) console.error('Uncaught error', error);
     reportUncaught(error);
-    // Non-fatal errors count as handled; a fatal one still goes to the host's default handling.
-    if (isFatal) previous(error, isFatal);
   });
   // Hermes tracks unhandled rejections only when asked to (React Native asks in development only).
   const hermes = (globalThis as { HermesInternal?: RejectionTracker }).HermesInternal;
@@ -164,13 +164,18 @@ export function createPlatform(): Platform {
     }),
     files: {
       tempDir: async () => plainPath(Paths.cache.uri),
-      async download(url, path, onProgress, signal) {
-        await File.downloadFileAsync(url, new File(fileUri(path)), {
-          idempotent: true,
-          signal,
-          onProgress: ({ bytesWritten, totalBytes }) =>
-            onProgress({ received: bytesWritten, total: totalBytes > 0 ? totalBytes : -1 }),
-        });
+      async createFile(path) {
+        const file = new File(fileUri(path));
+        file.create({ intermediates: true, overwrite: true });
+        const handle = file.open(FileMode.Truncate);
+        return {
+          write: async (chunk) => handle.writeBytes(chunk),
+          close: async () => handle.close(),
+        };
+      },
+      async remove(path) {
+        const file = new File(fileUri(path));
+        if (file.exists) file.delete();
       },
       async open(path, mimeType) {
         // The installer needs a content URI it is allowed to read, not a path into our sandbox.

@@ -45,20 +45,19 @@ export interface ChimePlayer {
   dispose(): void;
 }
 
-export interface DownloadProgress {
-  received: number;
-  /** -1 when the server gives no length. */
-  total: number;
+/** A file being written: each chunk goes to storage as it comes, nothing is gathered in memory. */
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Flushes and closes; the file then holds everything written. */
+  close(): Promise<void>;
 }
 
 export interface FileSystemPort {
   tempDir(): Promise<string>;
-  download(
-    url: string,
-    path: string,
-    onProgress: (progress: DownloadProgress) => void,
-    signal?: AbortSignal,
-  ): Promise<void>;
+  /** Creates the file at `path` empty (replacing one already there) and opens it for writing. */
+  createFile(path: string): Promise<FileSink>;
+  /** Deletes the file at `path`; a file that is not there is no failure. */
+  remove(path: string): Promise<void>;
   /** Hands a downloaded package to the system installer. */
   open(path: string, mimeType: string): Promise<void>;
 }

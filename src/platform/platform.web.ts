@@ -15,6 +15,13 @@ function unavailableUdpSocket(): UdpSocket {
   return { bind: unavailable, send: unavailable, onMessage: () => {}, close: () => {} };
 }
 
+/** The origin-private file system holds flat names; the temporary folder is its root. */
+function privateName(path: string): string {
+  const name = path.replace(/^\/+/, '');
+  if (name === '' || name.includes('/')) throw new Error(`no such private file: ${path}`);
+  return name;
+}
+
 function createChimePlayer(): ChimePlayer {
   return chimeFrom(createAudioPlayer(require('../../assets/sounds/ding.wav')));
 }
@@ -66,7 +73,29 @@ export function createPlatform(): Platform {
       versionName: expoConfig?.version ?? '0.0.0',
       versionCode: expoConfig?.android?.versionCode ?? 0,
     }),
-    files: { tempDir: notImplemented, download: notImplemented, open: notImplemented },
+    // Files live in the page's private storage; a browser cannot install a package.
+    files: {
+      tempDir: async () => '',
+      async createFile(path) {
+        const root = await navigator.storage.getDirectory();
+        const handle = await root.getFileHandle(privateName(path), { create: true });
+        // Written to a side file and swapped in on close: a cut download leaves nothing behind.
+        const writable = await handle.createWritable();
+        return {
+          write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
+          close: () => writable.close(),
+        };
+      },
+      async remove(path) {
+        const root = await navigator.storage.getDirectory();
+        try {
+          await root.removeEntry(privateName(path));
+        } catch (error) {
+          if ((error as { name?: string }).name !== 'NotFoundError') throw error;
+        }
+      },
+      open: notImplemented,
+    },
     now: () => Date.now(),
     getRandomValues: (bytes) => globalThis.crypto.getRandomValues(bytes),
     onUncaughtError,
