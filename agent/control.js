@@ -283,6 +283,39 @@ const ACTIONS = {
 
   // ── Tablets, reservations, order closing and power save ──
 
+  store_ops_state: (agent) => reply(200, agent.storeOps.snapshot()),
+
+  tablet_battery: (agent, { table_cd: tableCd, battery, charging }) => {
+    if (!isString(tableCd)) return badRequest('table_cd must be a string');
+    if (!Number.isInteger(battery) || Number(battery) < 0 || Number(battery) > 100)
+      return badRequest('battery must be an integer from 0 to 100');
+    if (!isOptional(charging, (v) => typeof v === 'boolean'))
+      return badRequest('charging must be true or false');
+    const known = agent.storeOps.setBattery(
+      /** @type {string} */ (tableCd),
+      /** @type {number} */ (battery),
+      /** @type {boolean | undefined} */ (charging),
+    );
+    return known ? ok() : fail(404, 'no_tablet');
+  },
+
+  tablet_online: (agent, { table_cd: tableCd, online }) => {
+    if (!isString(tableCd)) return badRequest('table_cd must be a string');
+    if (typeof online !== 'boolean') return badRequest('online must be true or false');
+    const known = agent.storeOps.setOnline(/** @type {string} */ (tableCd), online);
+    return known ? ok() : fail(404, 'no_tablet');
+  },
+
+  power_save: (agent, { enabled, scope, sec }) => {
+    const current = agent.storeOps.powerSave;
+    const error = agent.storeOps.savePowerSave({
+      enabled: enabled ?? current.enabled,
+      scope: scope ?? current.scope,
+      sec,
+    });
+    return error ? badRequest(error) : reply(200, agent.storeOps.snapshot().power_save);
+  },
+
   // ── Device registration and secure area ──
 
   // ── App update ──

@@ -112,6 +112,57 @@ const ROUTES = {
 
   // ── Tablets, reservations, order closing and power save ──
 
+  'GET /clients': { handle: ({ agent }) => reply(200, { clients: agent.storeOps.listClients() }) },
+
+  'GET /tables': {
+    handle: ({ agent }) => reply(200, { tables: agent.storeOps.snapshot().tables }),
+  },
+
+  'GET /admin/reservations': {
+    handle: ({ agent }) => ok({ reservations: agent.storeOps.listReservations() }),
+  },
+
+  'POST /admin/reservations': {
+    body: true,
+    handle: ({ agent, body }) => {
+      const error = agent.storeOps.saveReservation(body);
+      return error ? fail(400, error) : ok();
+    },
+  },
+
+  'POST /admin/reservations/clear': {
+    body: true,
+    handle: ({ agent, body }) => {
+      if (typeof body.table_cd !== 'string') return fail(400, 'bad_table_cd');
+      return ok({ cleared: agent.storeOps.clearReservation(body.table_cd) });
+    },
+  },
+
+  'GET /admin/order-closing': {
+    handle: ({ agent }) => ok({ order_closing: agent.storeOps.snapshot().order_closing }),
+  },
+
+  'POST /admin/order-closing': {
+    body: true,
+    handle: ({ agent, body }) => {
+      const error = agent.storeOps.saveOrderClosing(body);
+      return error ? fail(400, error) : ok();
+    },
+  },
+
+  'GET /admin/power-save': {
+    handle: ({ agent }) => ok({ power_save: agent.storeOps.snapshot().power_save }),
+  },
+
+  'POST /admin/power-save': {
+    body: true,
+    handle: ({ agent, body }) => {
+      // The idle seconds are the store's own setting; the app only switches and scopes.
+      const error = agent.storeOps.savePowerSave({ enabled: body.enabled, scope: body.scope });
+      return error ? fail(400, error) : ok();
+    },
+  },
+
   // ── Device registration and secure area ──
 
   // ── App update ──

@@ -6,6 +6,7 @@ const os = require('node:os');
 const data = require('./data');
 const { OrdersState } = require('./orders');
 const { AgentStore } = require('./store');
+const { StoreOps } = require('./store_ops');
 const { EventStreams } = require('./sse');
 const { AnswerHolds } = require('./holds');
 const { DiscoveryResponder } = require('./udp');
@@ -113,6 +114,7 @@ class Agent {
       : (/** @type {string} */ line) => console.log(`[agent ${this.baseUrl}] ${line}`);
 
     this.store = new AgentStore();
+    this.storeOps = new StoreOps();
     this.orders = new OrdersState();
     if (demo) this.store.seedDemoCalls(new Date());
     this.streams = new EventStreams();
@@ -262,6 +264,7 @@ class Agent {
     this.authMode = this._startRules.authMode;
     this.healthOverrides = {};
     this.store.reset();
+    this.storeOps.reset();
     this.orders.reset();
     this.udpAnswer = true;
     await this.clearFaults();

@@ -2,6 +2,16 @@ import { agentBaseUrl, type AgentEndpoint } from './connection/agent_connection'
 import { DeviceAuth } from './device_auth';
 import { HttpClient, isHttpError, type HttpResponse } from './http';
 import { StaffCall, isJsonObject, listField, type JsonObject } from './models';
+import {
+  PowerSave,
+  Reservation,
+  TableInfo,
+  TabletClient,
+  localIsoDateTime,
+  type OrderClosingRecord,
+  type PowerSaveScope,
+  type ReservationDraft,
+} from './store_models';
 import { AdminMenuItem, OrderRow, type ItemFlagChanges } from './order_models';
 
 export interface AdminApiLimits {
@@ -187,6 +197,87 @@ export class AdminApi {
   }
 
   // ── Tablets, reservations, order closing and power save ──
+
+  /** The customer tablets the agent knows, in its order. */
+  fetchClients(): Promise<TabletClient[]> {
+    return this.call('태블릿 현황 조회', async (http) => {
+      const { data } = await http.get('/clients');
+      if (!isJsonObject(data)) throw new TypeError('clients answer is not a JSON object');
+      return listField(data, 'clients').map(TabletClient.fromJson);
+    });
+  }
+
+  /** The store's tables, in the POS's order. */
+  fetchTables(): Promise<TableInfo[]> {
+    return this.call('테이블 조회', async (http) => {
+      const { data } = await http.get('/tables');
+      if (!isJsonObject(data)) throw new TypeError('tables answer is not a JSON object');
+      return listField(data, 'tables').map(TableInfo.fromJson);
+    });
+  }
+
+  /** The current reservations, at most one per table, in the agent's order. */
+  fetchReservations(): Promise<Reservation[]> {
+    return this.call('예약 조회', async (http) => {
+      const { data } = await http.get('/admin/reservations');
+      if (!isJsonObject(data)) throw new TypeError('reservations answer is not a JSON object');
+      return Reservation.listFromJson(data.reservations);
+    });
+  }
+
+  setReservation(draft: ReservationDraft): Promise<boolean> {
+    return this.write('예약 저장', '/admin/reservations', {
+      table_cd: draft.tableCode,
+      name: draft.name.trim(),
+      reserved_at: localIsoDateTime(draft.start),
+      ends_at: draft.end ? localIsoDateTime(draft.end) : '',
+      notice_min: draft.noticeMin,
+      use_option: draft.useOption,
+    });
+  }
+
+  /** True when the agent confirmed the release; any failure gives false. */
+  async clearReservation(tableCode: string): Promise<boolean> {
+    try {
+      return await this.write('예약 해제', '/admin/reservations/clear', { table_cd: tableCode });
+    } catch {
+      return false;
+    }
+  }
+
+  /** The order-closing schedule as the agent keeps it; {} when it sent none. */
+  getOrderClosing(): Promise<JsonObject> {
+    return this.call('주문마감 조회', async (http) => {
+      const { data } = await http.get('/admin/order-closing');
+      if (!isJsonObject(data)) throw new TypeError('order-closing answer is not a JSON object');
+      return isJsonObject(data.order_closing) ? { ...data.order_closing } : {};
+    });
+  }
+
+  setOrderClosing(record: OrderClosingRecord): Promise<boolean> {
+    return this.write('주문마감 설정', '/admin/order-closing', {
+      enabled: record.enabled,
+      days: [...record.days],
+      start: record.start,
+      end: record.end,
+      message: record.message,
+      use_option: record.useOption,
+    });
+  }
+
+  /** The power-save setting; the defaults when the agent sent none. */
+  getPowerSave(): Promise<PowerSave> {
+    return this.call('절전모드 조회', async (http) => {
+      const { data } = await http.get('/admin/power-save');
+      const json = isJsonObject(data) && isJsonObject(data.power_save) ? data.power_save : {};
+      return PowerSave.fromJson(json);
+    });
+  }
+
+  /** The idle seconds stay the agent's own; only the switch and the scope are sent. */
+  setPowerSave(enabled: boolean, scope: PowerSaveScope): Promise<boolean> {
+    return this.write('절전모드 설정', '/admin/power-save', { enabled, scope });
+  }
 
   // ── Secure area ──
 
