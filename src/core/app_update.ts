@@ -7,14 +7,21 @@ import { _toStr, isJsonObject } from './models';
 export const UPDATE_FILE_NAME = 'velkor-update.apk';
 const APK_MIME_TYPE = 'application/vnd.android.package-archive';
 
-const CHECK_RECEIVE_TIMEOUT_MS = 5_000;
-const DOWNLOAD_RECEIVE_TIMEOUT_MS = 300_000;
+export interface AppUpdaterLimits {
+  checkReceiveTimeoutMs: number;
+  /** Bounds every wait of the download: for its head, then for each chunk. */
+  downloadReceiveTimeoutMs: number;
+}
+
+const DEFAULT_LIMITS: AppUpdaterLimits = {
+  checkReceiveTimeoutMs: 5_000,
+  downloadReceiveTimeoutMs: 300_000,
+};
 const INT64_MAX = 2n ** 63n - 1n;
 
 const CONNECT_FAILED = '에이전트에 연결할 수 없습니다';
 const TIMED_OUT = '에이전트 응답 시간이 초과되었습니다';
 const CUT_SHORT = '다운로드가 중간에 끊겼습니다';
-const EMPTY_PACKAGE = '받은 앱 파일이 비어 있습니다';
 
 /** What the agent offers against what is installed. */
 export class UpdateInfo {
@@ -56,7 +63,10 @@ function packageSize(value: unknown): number {
 
 /** The host's installer channel, and the package the agent serves. Callers make one per use. */
 export class AppUpdater {
-  constructor(private readonly baseUrl: string) {}
+  constructor(
+    private readonly baseUrl: string,
+    private readonly limits: AppUpdaterLimits = DEFAULT_LIMITS,
+  ) {}
 
   /**
    * What the agent offers: only a newer version unless `any`, then whatever it holds with the
@@ -67,7 +77,7 @@ export class AppUpdater {
       const current = processPlatform().packageInfo().versionName;
       const client = new HttpClient({
         baseUrl: this.baseUrl,
-        receiveTimeoutMs: CHECK_RECEIVE_TIMEOUT_MS,
+        receiveTimeoutMs: this.limits.checkReceiveTimeoutMs,
       });
       let reply: unknown;
       try {
@@ -155,7 +165,7 @@ export class AppUpdater {
    */
   private async download(target: string, onProgress: (fraction: number) => void): Promise<void> {
     const { files } = processPlatform();
-    const receive = new ReceiveWatch(DOWNLOAD_RECEIVE_TIMEOUT_MS);
+    const receive = new ReceiveWatch(this.limits.downloadReceiveTimeoutMs);
     let sink: FileSink | null = null;
     try {
       const response = await receive.guard(
@@ -183,7 +193,6 @@ export class AppUpdater {
       if (total > 0 && received !== total) {
         throw new HttpError('connect', `${CUT_SHORT} (${received}/${total} 바이트)`);
       }
-      if (received === 0) throw new HttpError('connect', EMPTY_PACKAGE);
     } catch (error) {
       await sink?.close().catch(() => undefined);
       await files.remove(target).catch(() => undefined);
