@@ -319,6 +319,11 @@ const ACTIONS = {
   // ── Device registration and secure area ──
 
   // ── App update ──
+
+  app_update: (agent, body) => {
+    const problem = agent.appPackage.configure(body);
+    return problem ? badRequest(problem) : ok(agent.appPackage.state());
+  },
 };
 
 /**

@@ -166,6 +166,18 @@ const ROUTES = {
   // ── Device registration and secure area ──
 
   // ── App update ──
+
+  'GET /admin-app/latest': {
+    open: true,
+    handle: ({ agent }) => reply(200, agent.appPackage.latest()),
+  },
+
+  'GET /admin-app/download': {
+    open: true,
+    handle: ({ agent, res }) => {
+      agent.appPackage.serve(res).catch(() => res.destroy());
+    },
+  },
 };
 
 /** A non-negative decimal integer, or null. @param {string} text */

@@ -4,6 +4,7 @@ const http = require('node:http');
 const os = require('node:os');
 
 const data = require('./data');
+const { AppPackage } = require('./app_update');
 const { OrdersState } = require('./orders');
 const { AgentStore } = require('./store');
 const { StoreOps } = require('./store_ops');
@@ -114,6 +115,7 @@ class Agent {
       : (/** @type {string} */ line) => console.log(`[agent ${this.baseUrl}] ${line}`);
 
     this.store = new AgentStore();
+    this.appPackage = new AppPackage();
     this.storeOps = new StoreOps();
     this.orders = new OrdersState();
     if (demo) this.store.seedDemoCalls(new Date());
@@ -264,6 +266,7 @@ class Agent {
     this.authMode = this._startRules.authMode;
     this.healthOverrides = {};
     this.store.reset();
+    this.appPackage.reset();
     this.storeOps.reset();
     this.orders.reset();
     this.udpAnswer = true;
