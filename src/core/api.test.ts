@@ -250,6 +250,28 @@ describe('AdminApi.health', () => {
       await new Promise((resolve) => server.close(resolve));
     }
   });
+
+  it('keeps an own "__proto__" key a plain field that fakes nothing', async () => {
+    const answer =
+      '{"__proto__": {"store_code": "FAKE", "capabilities": ["device_pair"],' +
+      ' "device_auth_mode": "enforce"}, "ok": true}';
+    const server = http.createServer((_, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(answer);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const health = await AdminApi.health('127.0.0.1', port);
+      expect(health.store_code).toBeUndefined();
+      expect(Object.keys(health)).toEqual(['__proto__', 'ok']);
+      expect(DeviceAuth.i.pairSupported).toBe(false);
+      expect(DeviceAuth.i.mode.state).toBe('off');
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
 });
 
 describe('mapAgentError', () => {

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { createNodePlatform, type NodePlatform } from '../../test/node_platform';
 import { installPlatform } from '../platform/current';
+import { DeviceAuth } from './device_auth';
 import { DiagLog, reportRenderError, type DiagRecord } from './diag_log';
 
 const realSetTimeout = globalThis.setTimeout;
@@ -267,22 +268,56 @@ describe('context', () => {
           pairingCode: '9999',
           'X-Device-Token': 'd-1',
           password: 'pw',
+          status_code: 500,
+          store_code: 'DEMO01',
           backoff_s: 4,
-          ping_ms: 20,
-          shipping: 'box',
         },
       }),
     );
+    // Only the exact names of credentials: a status or store code is data support staff need.
     expect(record.ctx).toEqual({
       pair_token: '***',
       pin: '***',
       pairingCode: '***',
       'X-Device-Token': '***',
       password: '***',
+      status_code: 500,
+      store_code: 'DEMO01',
       backoff_s: 4,
-      ping_ms: 20,
-      shipping: 'box',
     });
+  });
+
+  it('hides the current tokens wherever they occur in a record', async () => {
+    await DeviceAuth.i.saveToken('dev-token-7f3a');
+    const unhide = [
+      DiagLog.i.hideSecret(() => 'staff-token-91c2'),
+      DiagLog.i.hideSecret(() => 'ab'),
+    ];
+    try {
+      const [record] = await uploadOnce((log) =>
+        log.log(
+          'ERROR',
+          'zum.leak',
+          'sent X-Device-Token dev-token-7f3a',
+          { url: '/tablet-admin/x?staff_token=staff-token-91c2', code: 'ab' },
+          {
+            err: new Error('refused staff-token-91c2'),
+            stack: 'at send (dev-token-7f3a)\nat run',
+          },
+        ),
+      );
+      expect(JSON.stringify(record)).not.toMatch(/dev-token-7f3a|staff-token-91c2/);
+      expect(record).toMatchObject({
+        msg: 'sent X-Device-Token ***',
+        err: 'Error: refused ***',
+        stack: 'at send (***)\nat run',
+        // Too short to hide inside texts without mangling them.
+        ctx: { url: '/tablet-admin/x?staff_token=***', code: 'ab' },
+      });
+    } finally {
+      unhide.forEach((drop) => drop());
+      DeviceAuth.resetForTests();
+    }
   });
 
   it('never fails the caller, even for a context that throws when read', () => {
@@ -388,6 +423,24 @@ describe('upload', () => {
     expect(server.batches[1][0].msg).toBe('w20');
   });
 
+  it('does not wait for the answer’s body', async () => {
+    const endless = http.createServer((req, res) => {
+      req.resume();
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"ok":');
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    try {
+      DiagLog.i.warn('zum.x', 'one');
+      DiagLog.i.configure(`http://127.0.0.1:${(endless.address() as AddressInfo).port}`);
+      await DiagLog.i.flush();
+      expect(DiagLog.i.queueSize).toBe(0);
+    } finally {
+      endless.closeAllConnections();
+      await new Promise((resolve) => endless.close(resolve));
+    }
+  });
+
   it('does not start a second upload while one is in flight', async () => {
     const log = DiagLog.i;
     log.configure(server.baseUrl);
@@ -426,6 +479,19 @@ describe('crash hooks', () => {
       err: 'Error: render boom',
     });
     expect(records[0].stack).toContain('render boom');
+  });
+
+  it('uploads a crash at once instead of waiting for the batch delay', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    DiagLog.i.configure(server.baseUrl);
+    DiagLog.i.installHandlers();
+    DiagLog.i.warn('zum.sse_reconnect', 'waits for the batch');
+    expect(server.requests).toBe(0);
+
+    platform.uncaught[0](new TypeError('fatal boom'));
+
+    await until(() => server.batches.length === 1, 'the crash upload');
+    expect(server.batches[0].map((r) => r.ev)).toEqual(['zum.sse_reconnect', 'app.crash']);
   });
 
   it('records uncaught asynchronous errors through the platform hook, installed once', async () => {

@@ -24,8 +24,23 @@ describe('_toInt', () => {
     [false, 0],
     [[3], 0],
     [{ n: 3 }, 0],
+    ['9'.repeat(400), 0],
+    ['-' + '9'.repeat(400), 0],
   ])('%p gives %p', (value, expected) => {
     expect(_toInt(value)).toBe(expected);
+  });
+});
+
+/** What `JSON.parse` accepts from an agent: a value nested `depth` levels deep. */
+const nested = (depth: number): unknown => JSON.parse('['.repeat(depth) + ']'.repeat(depth));
+
+describe('the coercion helpers never throw', () => {
+  it.each([
+    ['_toStr', _toStr, ''],
+    ['_toInt', _toInt, 0],
+    ['_toDouble', _toDouble, 0],
+  ])('%s of a value nested 20,000 levels deep gives %p', (_name, coerce, expected) => {
+    expect(coerce(nested(20_000))).toBe(expected);
   });
 });
 
@@ -57,6 +72,8 @@ describe('_toDouble', () => {
     ['.5', 0.5],
     ['1e3', 1000],
     ['abc', 0],
+    ['1e400', 0],
+    ['9'.repeat(400), 0],
     ['', 0],
     ['12px', 0],
     [true, 0],

@@ -69,3 +69,51 @@ it('follows the connection and turns the stream into staff calls and sync ticks'
   await container.holder(connectionProvider).disconnect();
   await until(async () => (await openStreams(second)) === 0, 'the stream closed');
 });
+
+describe('calls raised while no event reached this tablet', () => {
+  async function connected(agent: Agent): Promise<void> {
+    container.read(eventCoordinatorProvider);
+    container.read(apiProvider);
+    await connect(agent);
+    await until(async () => (await openStreams(agent)) === 1, 'the stream');
+  }
+
+  it('appear once the stream reopens after a cut', async () => {
+    const agent = await startAgent();
+    await connected(agent);
+
+    await agent.control('cut_streams');
+    await agent.control('staff_call', { table_cd: 'GAP' });
+
+    await until(() => tables().includes('GAP'), 'the call raised in the gap');
+  });
+
+  it('appear on a sync event', async () => {
+    const agent = await startAgent();
+    await connected(agent);
+    await agent.control('silence', { ms: 200 });
+    await agent.control('staff_call', { table_cd: 'LOST' });
+    await new Promise((resolve) => setTimeout(resolve, 250));
+
+    await agent.control('emit', { type: 'sync' });
+
+    await until(() => tables().includes('LOST'), 'the call re-read on sync');
+  });
+
+  it('a pushed call that cannot be read is dropped without an uncaught error', async () => {
+    const uncaught: unknown[] = [];
+    const onUncaught = (error: unknown) => uncaught.push(error);
+    process.on('uncaughtException', onUncaught);
+    try {
+      const agent = await startAgent();
+      await connected(agent);
+      await agent.control('emit', { type: 'staff_call', call: { id: 77, items: 3 } });
+      await agent.control('staff_call', { table_cd: 'NEXT' });
+      await until(() => tables().includes('NEXT'), 'the next call');
+      expect(container.read(staffCallProvider).map((call) => call.id)).not.toContain(77);
+      expect(uncaught).toEqual([]);
+    } finally {
+      process.off('uncaughtException', onUncaught);
+    }
+  });
+});

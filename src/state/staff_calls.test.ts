@@ -1,16 +1,20 @@
-import { startAgent, type Agent } from '../../test/agent_fixture';
+import { startAgent, until, type Agent } from '../../test/agent_fixture';
 import { createNodePlatform, type NodePlatform } from '../../test/node_platform';
 import { AdminApi } from '../core/api';
+import { AgentConnection } from '../core/connection/agent_connection';
 import { DeviceAuth } from '../core/device_auth';
 import { StaffCall, StaffCallLine } from '../core/models';
+import type { AlertSound } from '../core/sound';
 import { installPlatform } from '../platform/current';
 import { ProviderContainer, stateProvider } from './container';
 import {
   alertSoundProvider,
   apiProvider,
+  connectionProvider,
   staffCallProvider,
   unackedCountProvider,
 } from './providers';
+import { MAX_STAFF_CALLS, StaffCallNotifier } from './staff_calls';
 
 let platform: NodePlatform;
 
@@ -259,5 +263,191 @@ describe('alertSoundProvider', () => {
     container.read(alertSoundProvider);
     container.dispose();
     expect(platform.chimes[0].disposed).toBe(true);
+  });
+});
+
+describe('StaffCallNotifier on a flaky link', () => {
+  const held = async (agent: Agent) => ((await agent.control('state')).held as number) > 0;
+
+  it('keeps a call pushed while the answer was on its way', async () => {
+    const agent = await startAgent();
+    const listed = await raise(agent, 'A1');
+    const { calls, ids } = setup(agent.baseUrl);
+    await agent.control('hold', { path: '/staff-calls', times: 1 });
+    const refreshed = calls.refresh();
+    await until(() => held(agent), 'the held answer');
+
+    const pushed = await raise(agent, 'A2');
+    calls.onIncoming(staffCall(pushed));
+    await agent.control('release', { path: '/staff-calls' });
+    await refreshed;
+
+    expect(ids()).toEqual([
+      [pushed, false],
+      [listed, false],
+    ]);
+  });
+
+  it('keeps an acknowledgement made while the answer was on its way', async () => {
+    const agent = await startAgent();
+    const id = await raise(agent, 'A1');
+    const { calls, ids } = setup(agent.baseUrl);
+    await calls.refresh();
+    await agent.control('hold', { path: '/staff-calls', times: 1 });
+    const refreshed = calls.refresh();
+    await until(() => held(agent), 'the held answer');
+
+    calls.onAck(id);
+    await agent.control('release', { path: '/staff-calls' });
+    await refreshed;
+
+    expect(ids()).toEqual([[id, true]]);
+  });
+
+  it('lets only the latest started refresh replace the list', async () => {
+    const agent = await startAgent();
+    const early = await raise(agent, 'A1');
+    const { calls, ids } = setup(agent.baseUrl);
+    await agent.control('hold', { path: '/staff-calls', times: 1 });
+    const older = calls.refresh();
+    await until(() => held(agent), 'the held answer');
+    await agent.control('ack_from_other', { id: early });
+    const late = await raise(agent, 'A2');
+
+    await Promise.resolve();
+    await calls.refresh();
+    await agent.control('release', { path: '/staff-calls' });
+    await older;
+
+    expect(ids()).toEqual([
+      [late, false],
+      [early, true],
+    ]);
+  });
+
+  it('sends a refused acknowledgement again until the agent confirms it, then never again', async () => {
+    const agent = await startAgent();
+    const id = await raise(agent, 'A1');
+    const { calls, ids } = setup(agent.baseUrl);
+    await calls.refresh();
+    await agent.control('fail', { path: '/staff-calls/ack', status: 500, times: 1 });
+
+    await calls.ack(id);
+    expect((await agent.control('state')).acks).toEqual([]);
+    // The agent still lists the call as open: this tablet keeps it acknowledged.
+    await agent.control('hold', { path: '/staff-calls', times: 1 });
+    const refreshed = calls.refresh();
+    await until(() => held(agent), 'the held answer');
+    await until(async () => ((await agent.control('state')).acks as number[]).length === 1, 'ack');
+    await agent.control('release', { path: '/staff-calls' });
+    await refreshed;
+    expect(ids()).toEqual([[id, true]]);
+
+    await calls.refresh();
+    await calls.refresh();
+    expect((await agent.control('state')).acks).toEqual([id]);
+  });
+
+  it('sends nothing more once the connection is cleared', async () => {
+    const agent = await startAgent();
+    const id = await raise(agent, 'A1');
+    const { container, calls } = setup(agent.baseUrl);
+    const connection = container.holder(connectionProvider);
+    await connection.connect(
+      new AgentConnection({
+        host: '127.0.0.1',
+        port: agent.port,
+        pairToken: '',
+        storeName: '데모 매장',
+        storeCode: 'DEMO01',
+      }),
+    );
+    await calls.refresh();
+    await agent.control('fail', { path: '/staff-calls/ack', status: 500, times: 1 });
+    await calls.ack(id);
+
+    await connection.disconnect();
+    container.holder(linkProvider).state = agent.baseUrl;
+    await calls.refresh();
+
+    expect((await agent.control('state')).acks).toEqual([]);
+  });
+
+  it('chimes once for a refresh that brings open calls not seen here, not for known ones', async () => {
+    const agent = await startAgent();
+    await raise(agent, 'A1');
+    await raise(agent, 'A2');
+    const { calls, chimes } = setup(agent.baseUrl);
+
+    await calls.refresh();
+    expect(chimes()).toBe(1);
+    await calls.refresh();
+    expect(chimes()).toBe(1);
+    const acked = await raise(agent, 'A3');
+    await agent.control('ack_from_other', { id: acked });
+    await calls.refresh();
+    expect(chimes()).toBe(1);
+  });
+
+  it(`keeps at most ${MAX_STAFF_CALLS} calls, dropping the oldest acknowledged ones first`, () => {
+    const { calls, list } = setup();
+    calls.onIncoming(staffCall(1));
+    calls.onIncoming(staffCall(2, { acked: true }));
+    for (let id = 3; id <= MAX_STAFF_CALLS + 1; id++) calls.onIncoming(staffCall(id));
+    const ids = list().map((call) => call.id);
+    expect(ids).toHaveLength(MAX_STAFF_CALLS);
+    expect(ids).toContain(1);
+    expect(ids).not.toContain(2);
+    calls.onIncoming(staffCall(MAX_STAFF_CALLS + 2));
+    expect(list().map((call) => call.id)).not.toContain(1);
+  });
+});
+
+describe('StaffCallNotifier retries a failed re-read', () => {
+  function stubbed(fetchStaffCalls: () => Promise<StaffCall[]>) {
+    const api = { fetchStaffCalls, ackStaffCall: async () => true } as unknown as AdminApi;
+    let current: AdminApi | null = api;
+    const sound = { play: async () => {} } as unknown as AlertSound;
+    const calls = new StaffCallNotifier({ api: () => current, sound: () => sound });
+    return { calls, dropLink: () => (current = null) };
+  }
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('with a growing delay until one succeeds', async () => {
+    const answers = [new Error('no answer'), new Error('500'), new Error('cut'), [staffCall(9)]];
+    const fetch = jest.fn(async () => {
+      const next = answers.shift();
+      if (next instanceof Error) throw next;
+      return next ?? [];
+    });
+    const { calls } = stubbed(fetch);
+
+    await calls.refresh();
+    for (const [wait, count] of [
+      [999, 1],
+      [1, 2],
+      [1999, 2],
+      [1, 3],
+      [4000, 4],
+    ] as const) {
+      await jest.advanceTimersByTimeAsync(wait);
+      expect(fetch).toHaveBeenCalledTimes(count);
+    }
+    expect(calls.state.map((call) => call.id)).toEqual([9]);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(fetch).toHaveBeenCalledTimes(4);
+  });
+
+  it('and stops when the link goes', async () => {
+    const fetch = jest.fn(async (): Promise<StaffCall[]> => {
+      throw new Error('no answer');
+    });
+    const { calls, dropLink } = stubbed(fetch);
+    await calls.refresh();
+    dropLink();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(fetch).toHaveBeenCalledTimes(1);
   });
 });
