@@ -41,7 +41,13 @@ interface UpdateDialogProps {
 }
 
 /** Downloads and hands over the package, with its progress; on failure offers a retry. */
-export function _UpdateDialog({ baseUrl, info, autoStart, onClose }: UpdateDialogProps) {
+// Named inside, so the hook rules see a component.
+export const _UpdateDialog = function UpdateDialog({
+  baseUrl,
+  info,
+  autoStart,
+  onClose,
+}: UpdateDialogProps) {
   const theme = useAppTheme();
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
@@ -104,7 +110,7 @@ export function _UpdateDialog({ baseUrl, info, autoStart, onClose }: UpdateDialo
       </DialogActions>
     </>
   );
-}
+};
 
 const styles = StyleSheet.create({
   content: { gap: 12 },
