@@ -39,9 +39,9 @@ interface RecordedRequest {
   headers: Record<string, string | undefined>;
 }
 
+/** Read in-process: the control surface masks credentials. */
 async function lastRequest(agent: Agent, path: string): Promise<RecordedRequest> {
-  const state = await agent.control('state');
-  const requests = (state.requests as RecordedRequest[]).filter((r) => r.path === path);
+  const requests = (agent.store.requests as RecordedRequest[]).filter((r) => r.path === path);
   return requests[requests.length - 1];
 }
 

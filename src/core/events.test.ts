@@ -546,10 +546,8 @@ describe('the event stream against the simulated agent', () => {
       { type: 'orders' },
     ]);
     expect(warnings).toEqual([1]);
-    const { requests } = await agent.control('state');
-    const streams = (requests as { path: string; headers: Record<string, string> }[]).filter(
-      (r) => r.path === '/events',
-    );
+    // Read in-process: the control surface masks credentials.
+    const streams = agent.store.requests.filter((r) => r.path === '/events');
     expect(streams).toHaveLength(2);
     expect(streams[1].headers).toMatchObject({
       'x-pair-token': '4321',
