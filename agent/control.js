@@ -196,7 +196,7 @@ const ACTIONS = {
       diag_records: [...agent.store.diagRecords],
       pair_attempts: agent.store.pairAttempts,
       streams: agent.streams.count,
-      requests: [...agent.store.requests],
+      requests: agent.store.maskedRequests(),
       calls: agent.store.listCalls(Infinity),
       offline: agent.offline,
       silent: agent.streams.silent,
@@ -317,6 +317,89 @@ const ACTIONS = {
   },
 
   // ── Device registration and secure area ──
+
+  pair_approve: (agent, { req_id: reqId }) => {
+    if (!isOptional(reqId, isString)) return badRequest('req_id must be a string');
+    const request = agent.secure.approvePair(reqId);
+    if (!request) return fail(404, 'no_pending_request');
+    // The number is what the POS screen shows for the person at the tablet to type.
+    return ok({ req_id: request.id, code: request.code });
+  },
+
+  pair_reject: (agent, { req_id: reqId }) => {
+    if (!isOptional(reqId, isString)) return badRequest('req_id must be a string');
+    return agent.secure.endPair(reqId, 'rejected') ? ok() : fail(404, 'no_open_request');
+  },
+
+  pair_expire: (agent, { req_id: reqId }) => {
+    if (!isOptional(reqId, isString)) return badRequest('req_id must be a string');
+    return agent.secure.endPair(reqId, 'expired') ? ok() : fail(404, 'no_open_request');
+  },
+
+  approval_request: (agent, { table_name: tableName, purpose, mode }) => {
+    if (!isOptional(tableName, isString)) return badRequest('table_name must be a string');
+    if (!isOptional(purpose, isString)) return badRequest('purpose must be a string');
+    if (!isOptional(mode, (v) => v === 'approve' || v === 'number'))
+      return badRequest('mode must be "approve" or "number"');
+    const approval = agent.secure.addApproval({
+      table_name: /** @type {string | undefined} */ (tableName),
+      purpose: /** @type {string | undefined} */ (purpose),
+      mode: /** @type {'approve' | 'number' | undefined} */ (mode),
+    });
+    return ok({ id: approval.id });
+  },
+
+  approval_finish: (agent, { id, status }) => {
+    if (!Number.isSafeInteger(id)) return badRequest('id must be an integer');
+    if (!['used', 'failed', 'expired'].includes(/** @type {string} */ (status)))
+      return badRequest('status must be "used", "failed" or "expired"');
+    const done = agent.secure.finishApproval(
+      /** @type {number} */ (id),
+      /** @type {string} */ (status),
+    );
+    return done ? ok() : fail(404, 'not_found');
+  },
+
+  payment: (agent, { table_name: tableName, amount, items, issuer, state }) => {
+    if (!isString(tableName)) return badRequest('table_name must be a string');
+    if (typeof amount !== 'number' || !Number.isFinite(amount))
+      return badRequest('amount must be a number');
+    if (!isOptional(items, (v) => Array.isArray(v) && v.every(isString)))
+      return badRequest('items must be an array of strings');
+    if (!isOptional(issuer, isString)) return badRequest('issuer must be a string');
+    if (!isOptional(state, (v) => v === 'open' || v === 'voided' || v === 'refunded'))
+      return badRequest('state must be "open", "voided" or "refunded"');
+    const payment = agent.secure.addPayment({
+      table_name: /** @type {string} */ (tableName),
+      amount,
+      items: /** @type {string[] | undefined} */ (items),
+      issuer: /** @type {string | undefined} */ (issuer),
+      state: /** @type {string | undefined} */ (state),
+    });
+    return ok({ id: payment.id });
+  },
+
+  void_outcome: (agent, { outcome, polls }) => {
+    if (outcome !== 'done' && outcome !== 'failed' && outcome !== 'never')
+      return badRequest('outcome must be "done", "failed" or "never"');
+    if (!isOptional(polls, (v) => Number.isInteger(v) && Number(v) >= 1))
+      return badRequest('polls must be a positive integer');
+    agent.secure.voidOutcome = outcome;
+    if (polls !== undefined) agent.secure.voidPolls = /** @type {number} */ (polls);
+    return ok();
+  },
+
+  staff_add: (agent, { name, pin }) => {
+    if (!isString(name) || name === '') return badRequest('name must be a non-empty string');
+    if (typeof pin !== 'string' || !/^\d{4,8}$/.test(pin))
+      return badRequest('pin must be 4 to 8 digits');
+    agent.secure.staff.push({ name: /** @type {string} */ (name), pin });
+    return ok();
+  },
+
+  staff_expire: (agent) => ok({ ended: agent.secure.expireStaffLogins() }),
+
+  secure_state: (agent) => reply(200, agent.secure.snapshot()),
 
   // ── App update ──
 

@@ -18,6 +18,7 @@
  */
 
 const { CORS_HEADERS, ok, fail, reply, sameSecret } = require('./http');
+const { STAFF_COMMANDS } = require('./secure');
 const { flagBodyProblem } = require('./orders');
 
 /** @type {Record<string, Route>} */
@@ -164,6 +165,32 @@ const ROUTES = {
   },
 
   // ── Device registration and secure area ──
+
+  // Registration comes before any device token, so it carries neither pairing nor device header.
+  'POST /pair/request': {
+    open: true,
+    body: true,
+    handle: ({ agent, body }) => agent.secure.pairRequest(body),
+  },
+
+  'GET /pair/status': { open: true, handle: ({ agent, query }) => agent.secure.pairStatus(query) },
+
+  'POST /pair/confirm': {
+    open: true,
+    body: true,
+    handle: ({ agent, body }) => agent.secure.pairConfirm(body),
+  },
+
+  ...Object.fromEntries(
+    STAFF_COMMANDS.map((command) => [
+      `POST /tablet-admin/${command}`,
+      {
+        body: true,
+        handle: (/** @type {RequestContext} */ { agent, body }) =>
+          agent.secure.staffCommand(command, body),
+      },
+    ]),
+  ),
 
   // ── App update ──
 

@@ -7,6 +7,7 @@ const data = require('./data');
 const { AppPackage } = require('./app_update');
 const { OrdersState } = require('./orders');
 const { AgentStore } = require('./store');
+const { SecureArea } = require('./secure');
 const { StoreOps } = require('./store_ops');
 const { EventStreams } = require('./sse');
 const { AnswerHolds } = require('./holds');
@@ -115,6 +116,7 @@ class Agent {
       : (/** @type {string} */ line) => console.log(`[agent ${this.baseUrl}] ${line}`);
 
     this.store = new AgentStore();
+    this.secure = new SecureArea(this.store.deviceTokens);
     this.appPackage = new AppPackage();
     this.storeOps = new StoreOps();
     this.orders = new OrdersState();
@@ -266,6 +268,7 @@ class Agent {
     this.authMode = this._startRules.authMode;
     this.healthOverrides = {};
     this.store.reset();
+    this.secure.reset();
     this.appPackage.reset();
     this.storeOps.reset();
     this.orders.reset();

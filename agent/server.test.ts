@@ -489,19 +489,33 @@ describe('control over HTTP', () => {
     expect((await get(agent.baseUrl, '/staff-calls')).body.calls[0].table_cd).toBe('B4');
   });
 
-  it('records what clients sent, with path, query and headers', async () => {
+  it('records what clients sent, with path, query and headers, credentials masked', async () => {
     const agent = await startAgent();
     await get(agent.baseUrl, '/staff-calls?limit=100', {
-      headers: { 'X-Pair-Token': 'abc', 'X-App-Version': 'admin-1.0.0' },
+      headers: {
+        'X-Pair-Token': 'abc',
+        'X-Device-Token': 'dev-secret',
+        'X-App-Version': 'admin-1.0.0',
+      },
     });
-    const { requests } = await agent.control('state');
+    await get(agent.baseUrl, '/staff-calls', { headers: { 'X-Pair-Token': '' } });
+    const { requests } = await control<{ requests: unknown[] }>(agent.baseUrl, 'state');
     expect(requests).toEqual([
       expect.objectContaining({
         method: 'GET',
         path: '/staff-calls',
         query: { limit: '100' },
-        headers: expect.objectContaining({ 'x-pair-token': 'abc', 'x-app-version': 'admin-1.0.0' }),
+        headers: expect.objectContaining({
+          'x-pair-token': '***',
+          'x-device-token': '***',
+          'x-app-version': 'admin-1.0.0',
+        }),
       }),
+      // An empty token is no secret, and seeing that it was sent tells a tester something.
+      expect.objectContaining({ headers: expect.objectContaining({ 'x-pair-token': '' }) }),
     ]);
+    expect(JSON.stringify(requests)).not.toMatch(/abc|dev-secret/);
+    // The agent itself keeps what came, for in-process checks.
+    expect(agent.store.requests[0].headers).toMatchObject({ 'x-pair-token': 'abc' });
   });
 });

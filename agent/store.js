@@ -10,6 +10,8 @@ const MAX_CALLS = 1000;
 const MAX_DIAG_RECORDS = 1000;
 const MAX_ACKS = 1000;
 const MAX_REQUESTS = 200;
+// Credentials that clients send in headers; the control surface shows only whether one came.
+const SECRET_HEADERS = ['x-pair-token', 'x-device-token', 'authorization', 'cookie'];
 
 /** @template T @param {T[]} list @param {number} max */
 function trimFront(list, max) {
@@ -97,6 +99,17 @@ class AgentStore {
   addDiagRecords(records) {
     // concat, not push(...records): a huge upload would overflow the argument list
     this.diagRecords = this.diagRecords.concat(records).slice(-MAX_DIAG_RECORDS);
+  }
+
+  /** The request log with credential headers masked: "" stays "", anything else is "***". */
+  maskedRequests() {
+    return this.requests.map((record) => {
+      const headers = { ...record.headers };
+      for (const name of SECRET_HEADERS) {
+        if (typeof headers[name] === 'string' && headers[name] !== '') headers[name] = '***';
+      }
+      return { ...record, headers };
+    });
   }
 
   /** @param {RequestRecord} record */

@@ -1,6 +1,8 @@
 import { processPlatform } from '../platform/current';
 import { StateController } from '../state/container';
-import { _toStr, isJsonObject } from './models';
+import { DiagLog } from './diag_log';
+import { HttpClient, isHttpError } from './http';
+import { _toStr, isJsonObject, type JsonObject } from './models';
 
 export type DeviceAuthMode = 'off' | 'warn' | 'enforce' | 'enforce_all';
 
@@ -12,7 +14,7 @@ const TOKEN_KEY = 'device_token';
 const TOKEN_STORE_KEY = 'device_token_store';
 
 /** "a" + a secure random 31-bit integer + the current time, both in base 36. */
-function newDeviceId(now: number): string {
+export function newDeviceId(now: number): string {
   const bytes = processPlatform().getRandomValues(new Uint8Array(4));
   const random = new DataView(bytes.buffer).getUint32(0) & 0x7fffffff;
   return `a${random.toString(36)}${now.toString(36)}`;
@@ -25,6 +27,11 @@ export class DeviceAuth {
   static get i(): DeviceAuth {
     DeviceAuth.instance ??= new DeviceAuth();
     return DeviceAuth.instance;
+  }
+
+  /** The current instance's token, without creating one. */
+  static currentToken(): string | undefined {
+    return DeviceAuth.instance?.token.state;
   }
 
   static resetForTests(): void {
@@ -171,5 +178,112 @@ export class DeviceAuth {
     } catch {
       // A host without the method leaves the model as it was.
     }
+  }
+}
+
+// Whichever instance is current: its token never reaches a diagnostic record.
+DiagLog.i.hideSecret(DeviceAuth.currentToken);
+
+// ── Registration with approval at the POS ──
+
+const PAIR_LIMITS = { connectTimeoutMs: 4000, receiveTimeoutMs: 6000 };
+const DEFAULT_DEVICE_NAME = '모바일관리자';
+
+/** The outcome of one registration call: every HTTP status is an answer here, not an error. */
+export class PairResult {
+  /** A copy of the body when it is a JSON object, else empty. */
+  readonly body: JsonObject;
+
+  constructor(
+    /** 0 when the response carried none. */
+    readonly status: number,
+    body: unknown,
+  ) {
+    this.body = isJsonObject(body) ? { ...body } : {};
+  }
+
+  get ok(): boolean {
+    return this.status === 200 && this.body.ok === true;
+  }
+
+  get error(): string {
+    const error = _toStr(this.body.error);
+    if (error !== '') return error;
+    return this.status === 429 ? 'too_many_requests' : '';
+  }
+}
+
+/** No HTTP answer at all: refused, timed out, cut off or cancelled. */
+export class PairUnreachable extends Error {
+  constructor(message: string) {
+    super(message || 'unreachable');
+    this.name = 'PairUnreachable';
+  }
+
+  override toString(): string {
+    return `PairUnreachable: ${this.message}`;
+  }
+}
+
+/** How the registration calls reach the agent; each gives a result or raises `PairUnreachable`. */
+export interface PairTransport {
+  get(query: Record<string, string>): Promise<PairResult>;
+  post(path: string, body: JsonObject): Promise<PairResult>;
+}
+
+/** The registration calls over HTTP, with a client of their own that sends no pairing headers. */
+export class HttpPairTransport implements PairTransport {
+  private readonly http: HttpClient;
+
+  constructor(baseUrl: string) {
+    this.http = new HttpClient({ baseUrl, ...PAIR_LIMITS });
+  }
+
+  get(query: Record<string, string>): Promise<PairResult> {
+    return this._wrap(() => this.http.get('/pair/status', query));
+  }
+
+  post(path: string, body: JsonObject): Promise<PairResult> {
+    return this._wrap(() => this.http.post(path, body));
+  }
+
+  private async _wrap(run: () => Promise<{ status: number; data: unknown }>): Promise<PairResult> {
+    try {
+      const { status, data } = await run();
+      return new PairResult(status, data);
+    } catch (e) {
+      if (!isHttpError(e)) throw e;
+      if (e.kind === 'status') return new PairResult(e.status ?? 0, e.body);
+      throw new PairUnreachable(e.description ?? '');
+    }
+  }
+}
+
+/** The three registration calls; `confirm` is the one place that keeps a granted token. */
+export class PairClient {
+  constructor(private readonly transport: PairTransport) {}
+
+  request(name: string): Promise<PairResult> {
+    const auth = DeviceAuth.i;
+    return this.transport.post('/pair/request', {
+      device_id: auth.deviceId,
+      kind: 'admin_app',
+      name: name || auth.model || DEFAULT_DEVICE_NAME,
+      model: auth.model,
+    });
+  }
+
+  status(requestId: string): Promise<PairResult> {
+    return this.transport.get({ req: requestId });
+  }
+
+  async confirm(requestId: string, code: string): Promise<PairResult> {
+    const result = await this.transport.post('/pair/confirm', {
+      req_id: requestId,
+      code: String(code),
+    });
+    const token = _toStr(result.body.token);
+    if (result.ok && token !== '') await DeviceAuth.i.saveToken(token);
+    return result;
   }
 }
