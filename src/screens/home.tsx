@@ -11,6 +11,7 @@ import {
 } from '../state/providers';
 import { useAppTheme, type AppTheme } from '../theme';
 import { Icon, type GlyphName } from '../ui/icons';
+import { OrdersScreen } from './orders_screen';
 import { StaffCallBadge } from './staff_call_badge';
 import { StaffCallsScreen } from './staff_calls_screen';
 
@@ -90,6 +91,8 @@ export function HomeScreen() {
 
 function _SectionContent({ section }: { section: Section }) {
   switch (section.key) {
+    case 'orders':
+      return <OrdersScreen />;
     case 'staffCalls':
       return <StaffCallsScreen />;
     default:

@@ -11,6 +11,8 @@ export type LayerRender<T> = (close: CloseLayer<T>) => ReactNode;
 export interface LayerOptions {
   /** A tap outside (and the back button) closes the layer with no value; true unless given. */
   dismissable?: boolean;
+  /** A dialog's own width and height, for one that needs more room than the usual 560 wide. */
+  size?: { width: number; height: number };
 }
 
 type LayerKind = 'dialog' | 'sheet' | 'page';
@@ -19,6 +21,7 @@ interface Layer {
   id: number;
   kind: LayerKind;
   dismissable: boolean;
+  size?: { width: number; height: number };
   content: () => ReactNode;
   close: () => void;
 }
@@ -51,6 +54,7 @@ function openLayer<T>(
       id,
       kind,
       dismissable: options.dismissable ?? true,
+      size: options.size,
       content: () => render(close),
       close: () => close(),
     });
@@ -83,7 +87,12 @@ function LayerView({ layer }: { layer: Layer }) {
   const theme = useAppTheme();
   if (layer.kind === 'dialog') {
     return (
-      <Dialog visible dismissable={layer.dismissable} onDismiss={layer.close} style={styles.dialog}>
+      <Dialog
+        visible
+        dismissable={layer.dismissable}
+        onDismiss={layer.close}
+        style={[styles.dialog, layer.size && { ...layer.size, maxWidth: layer.size.width }]}
+      >
         {layer.content()}
       </Dialog>
     );

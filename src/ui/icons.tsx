@@ -57,6 +57,13 @@ const GLYPHS = {
   save: ['material', 0xe161],
   'radio-button-checked': ['material', 0xe837],
   'radio-button-unchecked': ['material', 0xe836],
+  // App menu.
+  'system-update': ['material', 0xe62a],
+  replay: ['material', 0xe042],
+  lan: ['material', 0xeb2f],
+  'gpp-maybe': ['material', 0xf014],
+  'gpp-good': ['material', 0xf013],
+  'power-settings-new': ['material', 0xe8ac],
   // Drawn by react-native-paper and react-native-paper-dates themselves.
   check: ['community', 0xf012c],
   close: ['community', 0xf0156],
