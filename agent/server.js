@@ -4,7 +4,6 @@ const http = require('node:http');
 const os = require('node:os');
 
 const data = require('./data');
-const { OrdersState } = require('./orders');
 const { AppPackage } = require('./app_update');
 const { OrdersState } = require('./orders');
 const { AgentStore } = require('./store');
@@ -117,7 +116,6 @@ class Agent {
       : (/** @type {string} */ line) => console.log(`[agent ${this.baseUrl}] ${line}`);
 
     this.store = new AgentStore();
-    this.orders = new OrdersState();
     this.secure = new SecureArea(this.store.deviceTokens);
     this.appPackage = new AppPackage();
     this.storeOps = new StoreOps();
@@ -270,7 +268,6 @@ class Agent {
     this.authMode = this._startRules.authMode;
     this.healthOverrides = {};
     this.store.reset();
-    this.orders.reset();
     this.secure.reset();
     this.appPackage.reset();
     this.storeOps.reset();
