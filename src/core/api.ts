@@ -1,7 +1,8 @@
 import { agentBaseUrl, type AgentEndpoint } from './connection/agent_connection';
 import { DeviceAuth } from './device_auth';
 import { HttpClient, isHttpError, type HttpResponse } from './http';
-import { StaffCall, isJsonObject, listField, type JsonObject } from './models';
+import { StaffCall, _toStr, isJsonObject, listField, type JsonObject } from './models';
+import { AdminMenuItem, OrderRow, type ItemFlagChanges } from './order_models';
 import {
   PowerSave,
   Reservation,
@@ -12,7 +13,6 @@ import {
   type PowerSaveScope,
   type ReservationDraft,
 } from './store_models';
-import { AdminMenuItem, OrderRow, type ItemFlagChanges } from './order_models';
 
 export interface AdminApiLimits {
   connectTimeoutMs: number;
@@ -53,6 +53,23 @@ export function mapAgentError(error: unknown, label: string): AgentApiException 
   return new AgentApiException(http?.description || `${label} 실패`, status);
 }
 
+/**
+ * A copy of the answer's own fields in an object without a prototype: an own "__proto__" key
+ * stays a plain field instead of becoming the copy's prototype (and faking other fields).
+ */
+function ownFields(json: JsonObject): Record<string, unknown> {
+  const copy = Object.create(null) as Record<string, unknown>;
+  for (const key of Object.keys(json)) {
+    Object.defineProperty(copy, key, {
+      value: json[key],
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return copy;
+}
+
 /** A write counts only with status 200 and a body whose "ok" is exactly true. */
 function writeSucceeded(response: HttpResponse): boolean {
   return response.status === 200 && isJsonObject(response.data) && response.data.ok === true;
@@ -66,7 +83,7 @@ export class AdminApi {
     try {
       const { data } = await http.get('/health');
       if (!isJsonObject(data)) throw new TypeError('health answer is not a JSON object');
-      const health = { ...data };
+      const health = ownFields(data);
       DeviceAuth.i.applyHealth(health);
       return health;
     } finally {
@@ -128,7 +145,10 @@ export class AdminApi {
     return this.call('직원호출 조회', async (http) => {
       const { data } = await http.get('/staff-calls', { limit: 100 });
       if (!isJsonObject(data)) throw new TypeError('staff call answer is not a JSON object');
-      return listField(data, 'calls').map(StaffCall.fromJson);
+      // One unreadable call must not hide every other one.
+      return listField(data, 'calls')
+        .map(StaffCall.tryFromJson)
+        .filter((call): call is StaffCall => call !== null);
     });
   }
 
@@ -280,6 +300,32 @@ export class AdminApi {
   }
 
   // ── Secure area ──
+
+  /**
+   * One command of the staff channel. The identity fields go on top of the arguments, so no
+   * argument can stand in for them; the staff token travels in "staff_token" alone.
+   */
+  async tabletStaff(
+    command: string,
+    args: JsonObject,
+    deviceId: string,
+    staffToken: string,
+  ): Promise<JsonObject> {
+    const body = { ...args, device_id: deviceId, staff_token: staffToken, channel: 'app' };
+    try {
+      const { data } = await this.http.post(`/tablet-admin/${command}`, body);
+      if (!isJsonObject(data)) throw new TypeError('tablet-admin answer is not a JSON object');
+      return data;
+    } catch (e) {
+      if (!isHttpError(e)) throw e;
+      if (e.status === 404 || DeviceAuth.isDeviceUnknown(e.status, e.body)) {
+        throw mapAgentError(e, '보안 · 원격');
+      }
+      const reply = isJsonObject(e.body) ? e.body : {};
+      const text = _toStr(reply.error) || _toStr(reply.detail) || e.description || '요청 실패';
+      throw new AgentApiException(text, e.status ?? null);
+    }
+  }
 
   // ── App update ──
 }

@@ -1,0 +1,454 @@
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import {
+  won,
+  type ApprovalRequest,
+  type TabletDevice,
+  type TabletPayment,
+} from '../core/secure_models';
+import { useContainer } from '../state/container';
+import { apiProvider } from '../state/providers';
+import { useMessenger } from '../ui/messenger';
+import { SecureAdminState, type SecureTab, type SecureView } from './secure_admin_state';
+
+const MESSAGE_MS = 2000;
+const TAB_ACCENT = '#E8461E';
+const RED = '#D32F2F';
+const ARMED = 'rgba(0,0,0,0.87)';
+const GREY = 'rgba(0,0,0,0.45)';
+const TEXT_GREY = '#757575';
+const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '지움', '0', '확인'];
+const TAB_LABELS = ['승인', '태블릿', '결제'];
+/** The remote commands in the order of their buttons. */
+const COMMANDS_IN_ORDER = [
+  { command: 'update', label: '업데이트' },
+  { command: 'restart', label: '재시작' },
+  { command: 'reboot', label: '재부팅' },
+  { command: 'exit', label: '종료' },
+];
+
+const EMPTY_REQUESTS =
+  "승인 요청이 없습니다.\n태블릿에서 테이블 번호를 길게 누르면 여기에 뜹니다.\n(서버 설정: 승인 위치 '모바일' · 방식 '관리자앱')";
+
+/** The staff-only section: PIN login, then approvals, tablet commands and payments. */
+export function SecureAdminScreen({ refreshIntervalMs = 2000 }: { refreshIntervalMs?: number }) {
+  const container = useContainer();
+  const messenger = useMessenger();
+  const [state] = useState(
+    () =>
+      new SecureAdminState({
+        api: () => container.read(apiProvider),
+        show: (text) => messenger.show(text, MESSAGE_MS),
+        refreshIntervalMs,
+      }),
+  );
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  if (!view.loggedIn) return <_loginView view={view} state={state} />;
+  return (
+    <View style={styles.page}>
+      <_Header view={view} state={state} />
+      {view.tab === 0 && <_authView view={view} state={state} />}
+      {view.tab === 1 && <_devView view={view} state={state} />}
+      {view.tab === 2 && <_payView view={view} state={state} />}
+    </View>
+  );
+}
+
+interface ViewProps {
+  view: SecureView;
+  state: SecureAdminState;
+}
+
+function _loginView({ view, state }: ViewProps) {
+  return (
+    <ScrollView contentContainerStyle={styles.loginPage}>
+      <View style={styles.login}>
+        <Text style={styles.loginTitle}>담당자 비밀번호</Text>
+        <Text style={styles.grey}>포스 [담당자 등록]의 비밀번호(PIN)</Text>
+        <Text style={styles.dots} testID="saDots">
+          {'●'.repeat(view.pin.length)}
+        </Text>
+        <View style={styles.keypad}>
+          {KEYS.map((key) => (
+            <Button
+              key={key}
+              mode="outlined"
+              testID={`saKey:${key}`}
+              style={styles.key}
+              contentStyle={styles.keyContent}
+              labelStyle={styles.keyLabel}
+              onPress={() => state.pressKey(key)}
+            >
+              {key}
+            </Button>
+          ))}
+        </View>
+        <Text style={styles.error} testID="saErr">
+          {view.error}
+        </Text>
+      </View>
+    </ScrollView>
+  );
+}
+
+function _Header({ view, state }: ViewProps) {
+  const pending = view.requests.filter((request) => request.pending).length;
+  return (
+    <View style={styles.header}>
+      {TAB_LABELS.map((label, index) => {
+        const selected = view.tab === index;
+        const text = index === 0 && pending >= 1 ? `${label} (${pending})` : label;
+        return (
+          <Pressable
+            key={label}
+            testID={`saTab:${index}`}
+            accessibilityRole="tab"
+            accessibilityState={{ selected }}
+            onPress={() => state.selectTab(index as SecureTab)}
+            style={[styles.tab, selected && styles.tabSelected]}
+          >
+            <Text style={[styles.tabLabel, { color: selected ? 'black' : GREY }]}>{text}</Text>
+          </Pressable>
+        );
+      })}
+      <Button textColor={TEXT_GREY} testID="saLogout" onPress={() => state.logOut()}>
+        {`${view.user} 로그아웃`}
+      </Button>
+    </View>
+  );
+}
+
+function _empty({ text, spaced = false }: { text: string; spaced?: boolean }) {
+  return (
+    <View style={[styles.empty, spaced && styles.emptySpaced]}>
+      <Text style={[styles.grey, styles.centred]}>{text}</Text>
+    </View>
+  );
+}
+
+function _card({
+  children,
+  background = 'white',
+  band,
+  testID,
+}: {
+  children: ReactNode;
+  background?: string;
+  band?: string;
+  testID?: string;
+}) {
+  return (
+    <View style={[styles.card, { backgroundColor: background }]} testID={testID}>
+      <View style={[styles.band, { backgroundColor: band ?? 'transparent' }]} />
+      <View style={styles.cardContent}>{children}</View>
+    </View>
+  );
+}
+
+function _btn({
+  label,
+  testKey,
+  armed,
+  onPress,
+  red = false,
+}: {
+  label: string;
+  testKey: string;
+  armed: string;
+  onPress: () => void;
+  red?: boolean;
+}) {
+  const isArmed = armed === testKey;
+  const common = { testID: testKey, onPress, style: styles.btn, contentStyle: styles.btnContent };
+  if (isArmed) {
+    return (
+      <Button {...common} mode="contained" buttonColor={ARMED} textColor="white">
+        한 번 더
+      </Button>
+    );
+  }
+  if (red) {
+    return (
+      <Button {...common} mode="contained" buttonColor={RED} textColor="white">
+        {label}
+      </Button>
+    );
+  }
+  return (
+    <Button {...common} mode="outlined">
+      {label}
+    </Button>
+  );
+}
+
+/** Shown instead of an action whose target the agent did not name by a number. */
+function _noId({ what }: { what: string }) {
+  return <Text style={styles.noId}>{`번호가 없는 ${what}이라 처리할 수 없습니다`}</Text>;
+}
+
+function _authView({ view, state }: ViewProps) {
+  if (view.requests.length === 0) return <_empty text={EMPTY_REQUESTS} />;
+  return (
+    <ScrollView contentContainerStyle={styles.list}>
+      {view.requests.map((request, index) => (
+        <_card
+          key={request.id ?? `x${index}`}
+          band={request.pending ? TAB_ACCENT : undefined}
+          testID={`saRequest:${request.id ?? ''}`}
+        >
+          <Text style={styles.bold}>{`${request.tableName} 태블릿`}</Text>
+          <Text style={styles.grey}>{`${request.purpose} · 남은 ${request.left}초`}</Text>
+          <_decision request={request} state={state} />
+        </_card>
+      ))}
+    </ScrollView>
+  );
+}
+
+function _decision({ request, state }: { request: ApprovalRequest; state: SecureAdminState }) {
+  const { id } = request;
+  const decide = (ok: boolean) => {
+    if (id !== null) void state._decide(id, ok);
+  };
+  const reject = (
+    <Button
+      mode="outlined"
+      testID={`saReject:${id}`}
+      style={styles.half}
+      onPress={() => decide(false)}
+    >
+      거절
+    </Button>
+  );
+  if (request.pending) {
+    if (id === null) return <_noId what="요청" />;
+    return (
+      <View style={styles.decideRow}>
+        {reject}
+        <Button
+          mode="contained"
+          buttonColor={TAB_ACCENT}
+          textColor="white"
+          testID={`saApprove:${id}`}
+          style={styles.half}
+          contentStyle={styles.approveContent}
+          labelStyle={styles.bold}
+          onPress={() => decide(true)}
+        >
+          승인
+        </Button>
+      </View>
+    );
+  }
+  if (request.status === 'approved' && request.mode === 'approve') {
+    return (
+      <Text style={[styles.bold, styles.centred]}>
+        승인했습니다 — 태블릿이 관리자 모드로 들어갑니다
+      </Text>
+    );
+  }
+  if (request.status === 'approved') {
+    return (
+      <View>
+        <Text style={styles.code} testID={`saCode:${id ?? ''}`}>
+          {request.code}
+        </Text>
+        <Text style={styles.centred}>태블릿 번호 세 개 중에서 이 번호를 누르세요</Text>
+        {request.mode === 'number' && (id === null ? <_noId what="요청" /> : reject)}
+      </View>
+    );
+  }
+  return <Text style={[styles.grey, styles.centred]}>{request.finishedText}</Text>;
+}
+
+function _devView({ view, state }: ViewProps) {
+  return (
+    <ScrollView contentContainerStyle={styles.list}>
+      <View style={styles.allRow}>
+        <_btn
+          label="전체 업데이트"
+          testKey="cmd:update:"
+          armed={view.armed}
+          onPress={() => void state._cmd('update', [])}
+        />
+        <_btn
+          label="전체 재시작"
+          testKey="cmd:restart:"
+          armed={view.armed}
+          onPress={() => void state._cmd('restart', [])}
+        />
+      </View>
+      {view.devices.length === 0 ? (
+        <_empty text="연결된 태블릿이 없습니다." spaced />
+      ) : (
+        view.devices.map((device, index) => (
+          <_deviceCard
+            key={`${device.deviceId}:${index}`}
+            device={device}
+            view={view}
+            state={state}
+          />
+        ))
+      )}
+    </ScrollView>
+  );
+}
+
+function _deviceCard({ device, view, state }: ViewProps & { device: TabletDevice }) {
+  const link = device.sseActive ? '연결' : '끊김';
+  return (
+    <_card background={device.sseActive ? 'white' : '#F1F1F1'}>
+      <Text style={styles.bold}>{device.title}</Text>
+      <Text style={styles.grey}>
+        {`v${device.appVersion} · 배터리 ${device.battery} · ${link}`}
+      </Text>
+      {device.sseActive && (
+        <View style={styles.wrapRow}>
+          {COMMANDS_IN_ORDER.map(({ command, label }) => (
+            <_btn
+              key={command}
+              label={label}
+              testKey={`cmd:${command}:${device.deviceId}`}
+              armed={view.armed}
+              onPress={() => void state._cmd(command, [device.deviceId])}
+            />
+          ))}
+        </View>
+      )}
+    </_card>
+  );
+}
+
+const PAYMENT_LOOKS = {
+  open: { background: 'white', band: undefined, suffix: '', amount: '#E8461E', button: '반품' },
+  voided: {
+    background: '#FFF6E8',
+    band: '#FB8C00',
+    suffix: '  · 카드 취소됨',
+    amount: '#E8461E',
+    button: '반품 마무리',
+  },
+  refunded: {
+    background: '#ECECEF',
+    band: RED,
+    suffix: '  · 반품됨',
+    amount: TEXT_GREY,
+    button: '',
+  },
+} as const;
+
+function _payView({ view, state }: ViewProps) {
+  if (view.payments.length === 0) return <_empty text="오늘 태블릿 결제가 없습니다." />;
+  return (
+    <ScrollView contentContainerStyle={styles.list}>
+      {view.payments.map((payment, index) => (
+        <_paymentCard key={payment.id ?? `x${index}`} payment={payment} view={view} state={state} />
+      ))}
+    </ScrollView>
+  );
+}
+
+function _paymentCard({ payment, view, state }: ViewProps & { payment: TabletPayment }) {
+  const look = PAYMENT_LOOKS[payment.state];
+  const refunded = payment.state === 'refunded';
+  return (
+    <_card background={look.background} band={look.band} testID={`saPayment:${payment.id ?? ''}`}>
+      <View style={styles.payRow}>
+        <Text style={[styles.bold, styles.grow]}>
+          {`${payment.paidTime}  ${payment.tableName}${look.suffix}`}
+        </Text>
+        <Text style={[styles.amount, { color: look.amount }]}>{won(payment.amount)}</Text>
+      </View>
+      <Text style={[styles.menuLine, refunded && styles.menuRefunded]}>{payment.menuLine}</Text>
+      <Text style={styles.grey}>{`승인 ${payment.authNo} ${payment.issuer}`}</Text>
+      {!refunded &&
+        (payment.id === null ? (
+          <_noId what="결제" />
+        ) : (
+          <View style={styles.wrapRow}>
+            <_btn
+              label={look.button}
+              testKey={`ref:${payment.id}`}
+              armed={view.armed}
+              red
+              onPress={() => void state._refund(payment)}
+            />
+          </View>
+        ))}
+    </_card>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  loginPage: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  login: { width: 320, gap: 12, alignItems: 'stretch' },
+  loginTitle: { fontSize: 24, fontWeight: 'bold', textAlign: 'center' },
+  grey: { color: TEXT_GREY },
+  centred: { textAlign: 'center' },
+  bold: { fontWeight: 'bold' },
+  dots: { fontSize: 28, letterSpacing: 10, textAlign: 'center', minHeight: 40 },
+  keypad: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 8 },
+  key: { width: '31%' },
+  keyContent: { height: 56 },
+  keyLabel: { fontSize: 20 },
+  error: { color: RED, fontWeight: 'bold', textAlign: 'center' },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: 'white',
+    paddingRight: 8,
+  },
+  tab: {
+    flex: 1,
+    height: 50,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderBottomWidth: 3,
+    borderBottomColor: 'transparent',
+  },
+  tabSelected: { borderBottomColor: TAB_ACCENT },
+  tabLabel: { fontWeight: 'bold', fontSize: 16 },
+  list: { paddingBottom: 24 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  emptySpaced: { margin: 40 },
+  card: {
+    flexDirection: 'row',
+    marginHorizontal: 12,
+    marginTop: 10,
+    borderRadius: 12,
+    overflow: 'hidden',
+    elevation: 1,
+  },
+  band: { width: 6 },
+  cardContent: { flex: 1, padding: 14, gap: 6 },
+  btn: { marginRight: 8 },
+  btnContent: { height: 44 },
+  noId: { color: RED, fontWeight: 'bold' },
+  decideRow: { flexDirection: 'row', gap: 8, marginTop: 4 },
+  half: { flex: 1 },
+  approveContent: { minHeight: 48 },
+  code: {
+    height: 60,
+    fontSize: 44,
+    lineHeight: 60,
+    fontWeight: '900',
+    letterSpacing: 8,
+    color: TAB_ACCENT,
+    textAlign: 'center',
+  },
+  allRow: { flexDirection: 'row', paddingHorizontal: 12, paddingTop: 12 },
+  wrapRow: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 8, marginTop: 4 },
+  payRow: { flexDirection: 'row', alignItems: 'center' },
+  grow: { flex: 1 },
+  amount: { fontSize: 22, fontWeight: '900' },
+  menuLine: { fontWeight: 'bold', fontSize: 16, lineHeight: 16 * 1.3, color: '#212121' },
+  menuRefunded: { color: TEXT_GREY, textDecorationLine: 'line-through' },
+});
