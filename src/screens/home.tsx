@@ -11,9 +11,12 @@ import {
 } from '../state/providers';
 import { useAppTheme, type AppTheme } from '../theme';
 import { Icon, type GlyphName } from '../ui/icons';
+import { PowerSaveOverlay, usePowerSaveSetting } from '../widgets/power_save_overlay';
 import { OrdersScreen } from './orders_screen';
 import { StaffCallBadge } from './staff_call_badge';
 import { StaffCallsScreen } from './staff_calls_screen';
+import { TabletsScreen } from './tablets_screen';
+import { PowerSaveScreen } from './power_save_screen';
 
 type SectionKey =
   | 'orders'
@@ -65,27 +68,30 @@ export function HomeScreen() {
   const theme = useAppTheme();
   const [selected, setSelected] = useState<SectionKey>('orders');
   const section = SECTIONS.find((s) => s.key === selected) ?? SECTIONS[0];
+  const powerSave = usePowerSaveSetting();
 
   return (
-    <View style={styles.row}>
-      <_Sidebar
-        storeName={connection?.storeName || '관리자'}
-        selected={selected}
-        onSelect={setSelected}
-        dark={dark}
-        onDarkChange={(next) => void container.holder(darkModeProvider).set(next)}
-        onDisconnect={() => void container.holder(connectionProvider).disconnect()}
-        theme={theme}
-      />
-      <View style={[styles.column, { backgroundColor: theme.colors.background }]}>
-        <_TopBar title={section.title} theme={theme} />
-        {link === 'reconnecting' && <_ReconnectBanner />}
-        {/* Keyed, so a switch disposes of the old screen and starts the new one afresh. */}
-        <View key={section.key} style={styles.content}>
-          <_SectionContent section={section} />
+    <PowerSaveOverlay active={powerSave.dimsThisApp} idleSeconds={powerSave.sec}>
+      <View style={styles.row}>
+        <_Sidebar
+          storeName={connection?.storeName || '관리자'}
+          selected={selected}
+          onSelect={setSelected}
+          dark={dark}
+          onDarkChange={(next) => void container.holder(darkModeProvider).set(next)}
+          onDisconnect={() => void container.holder(connectionProvider).disconnect()}
+          theme={theme}
+        />
+        <View style={[styles.column, { backgroundColor: theme.colors.background }]}>
+          <_TopBar title={section.title} theme={theme} />
+          {link === 'reconnecting' && <_ReconnectBanner />}
+          {/* Keyed, so a switch disposes of the old screen and starts the new one afresh. */}
+          <View key={section.key} style={styles.content}>
+            <_SectionContent section={section} />
+          </View>
         </View>
       </View>
-    </View>
+    </PowerSaveOverlay>
   );
 }
 
@@ -95,6 +101,10 @@ function _SectionContent({ section }: { section: Section }) {
       return <OrdersScreen />;
     case 'staffCalls':
       return <StaffCallsScreen />;
+    case 'tablets':
+      return <TabletsScreen />;
+    case 'powerSave':
+      return <PowerSaveScreen />;
     default:
       return <SectionPlaceholder title={section.title} />;
   }

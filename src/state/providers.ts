@@ -7,6 +7,7 @@ import { StaffCall } from '../core/models';
 import { AlertSound } from '../core/sound';
 import { notifierProvider, provider, stateProvider, type Ref } from './container';
 import { DarkModeNotifier } from './dark_mode';
+import { PowerSaveNotifier } from './power_save';
 import { StaffCallNotifier } from './staff_calls';
 
 /** Raised by one whenever the agent's data should be re-read; only its changes carry meaning. */
@@ -107,4 +108,10 @@ export const connectivityWatcherProvider = notifierProvider(
       followConnection: (onChange) =>
         ref.listen(connectionProvider, onChange, { fireImmediately: true }),
     }),
+);
+
+/** The installation's power-save setting; the home screen re-reads it on every sync tick. */
+export const powerSaveProvider = notifierProvider(
+  'powerSave',
+  (ref) => new PowerSaveNotifier(() => ref.read(apiProvider)),
 );
