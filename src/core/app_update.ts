@@ -63,8 +63,9 @@ function packageSize(value: unknown): number {
 
 /** The host's installer channel, and the package the agent serves. Callers make one per use. */
 export class AppUpdater {
+  /** The host controls need no base URL; `check` and `downloadAndInstall` do. */
   constructor(
-    private readonly baseUrl: string,
+    private readonly baseUrl = '',
     private readonly limits: AppUpdaterLimits = DEFAULT_LIMITS,
   ) {}
 

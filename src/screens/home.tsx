@@ -11,10 +11,13 @@ import {
 } from '../state/providers';
 import { useAppTheme, type AppTheme } from '../theme';
 import { Icon, type GlyphName } from '../ui/icons';
+import { useAppMenu } from './app_menu';
+import { useDevicePrompts } from './device_prompts';
 import { PowerSaveOverlay, usePowerSaveSetting } from '../widgets/power_save_overlay';
 import { OrdersScreen } from './orders_screen';
 import { StaffCallBadge } from './staff_call_badge';
 import { StaffCallsScreen } from './staff_calls_screen';
+import { useUpdateCheck } from './update_check';
 import { TabletsScreen } from './tablets_screen';
 import { PowerSaveScreen } from './power_save_screen';
 
@@ -60,6 +63,9 @@ const RECONNECTING = '에이전트 재연결 중…  (자동으로 다시 연결
  * it.
  */
 export function HomeScreen() {
+  // First: its first-frame registration offer precedes the other first-frame duties. It also
+  // gives `_openPair`, the registration page with the refresh after success.
+  const { _openPair } = useDevicePrompts();
   useWatch(eventCoordinatorProvider);
   const link = useWatch(connectivityWatcherProvider);
   const connection = useWatch(connectionProvider);
@@ -68,6 +74,10 @@ export function HomeScreen() {
   const theme = useAppTheme();
   const [selected, setSelected] = useState<SectionKey>('orders');
   const section = SECTIONS.find((s) => s.key === selected) ?? SECTIONS[0];
+  const _appMenu = useAppMenu(_openPair);
+  // Last: the start-up check is the final first-frame duty, and each sync tick's check follows
+  // that tick's power-save reload.
+  useUpdateCheck();
   const powerSave = usePowerSaveSetting();
 
   return (
@@ -83,7 +93,7 @@ export function HomeScreen() {
           theme={theme}
         />
         <View style={[styles.column, { backgroundColor: theme.colors.background }]}>
-          <_TopBar title={section.title} theme={theme} />
+          <_TopBar title={section.title} theme={theme} onPress={() => void _appMenu()} />
           {link === 'reconnecting' && <_ReconnectBanner />}
           {/* Keyed, so a switch disposes of the old screen and starts the new one afresh. */}
           <View key={section.key} style={styles.content}>
@@ -201,12 +211,21 @@ function _Sidebar({
   );
 }
 
-function _TopBar({ title, theme }: { title: string; theme: AppTheme }) {
+function _TopBar({
+  title,
+  theme,
+  onPress,
+}: {
+  title: string;
+  theme: AppTheme;
+  onPress: () => void;
+}) {
   return (
     <Pressable
       testID="appMenuBar"
       accessibilityRole="button"
       accessibilityLabel={title}
+      onPress={onPress}
       style={[styles.topBar, { backgroundColor: theme.colors.surface, borderColor: theme.accent }]}
     >
       <Text style={[styles.topBarTitle, { color: theme.colors.onSurface }]}>{title}</Text>
