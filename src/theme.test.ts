@@ -7,6 +7,8 @@ import {
 import { MD3LightTheme } from 'react-native-paper';
 
 import { buildTheme } from './theme';
+import { schemeRoles } from './theme_scheme';
+import { SCHEME_COLORS } from './theme_scheme.generated';
 
 const COLOUR = /^(#[0-9A-F]{6}|rgba\(\d+, \d+, \d+, [\d.]+\)|transparent)$/;
 
@@ -64,5 +66,13 @@ describe('buildTheme', () => {
     expect(luminance(light.onSurface)).toBeLessThan(20);
     expect(luminance(dark.surface)).toBeLessThan(20);
     expect(luminance(dark.onSurface)).toBeGreaterThan(80);
+  });
+
+  // Stale after a change of the seed or the roles: run node scripts/gen_theme_scheme.mjs.
+  it.each([
+    ['light', false],
+    ['dark', true],
+  ] as const)('ships the %s roles the seed gives when computed now', (name, dark) => {
+    expect(SCHEME_COLORS[name]).toEqual(schemeRoles(dark));
   });
 });

@@ -1,13 +1,7 @@
-import {
-  DynamicColor,
-  Hct,
-  MaterialDynamicColors as Roles,
-  SchemeTonalSpot,
-  hexFromArgb,
-} from '@material/material-color-utilities';
 import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
-const SEED = 0xffe5625c;
+import { SCHEME_COLORS } from './theme_scheme.generated';
+
 const ACCENT = '#E5625C';
 const ON_ACCENT = '#FFFFFF';
 
@@ -18,8 +12,6 @@ export interface AppTheme extends MD3Theme {
   filledButton: { background: string; foreground: string; radius: number };
 }
 
-const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
-
 /** "#RRGGBB" at the given opacity. */
 export function withAlpha(colour: string, alpha: number): string {
   const rgb = Number.parseInt(colour.slice(1, 7), 16);
@@ -27,50 +19,50 @@ export function withAlpha(colour: string, alpha: number): string {
 }
 
 function schemeColors(dark: boolean): MD3Theme['colors'] {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), dark, 0);
-  const role = (color: DynamicColor) => hex(color.getArgb(scheme));
-  const onSurface = role(Roles.onSurface);
+  // Worked out from the seed at build time (theme_scheme.ts).
+  const roles = dark ? SCHEME_COLORS.dark : SCHEME_COLORS.light;
+  const onSurface = roles.onSurface;
   return {
     primary: ACCENT,
-    onPrimary: role(Roles.onPrimary),
-    primaryContainer: role(Roles.primaryContainer),
-    onPrimaryContainer: role(Roles.onPrimaryContainer),
-    inversePrimary: role(Roles.inversePrimary),
-    secondary: role(Roles.secondary),
-    onSecondary: role(Roles.onSecondary),
-    secondaryContainer: role(Roles.secondaryContainer),
-    onSecondaryContainer: role(Roles.onSecondaryContainer),
-    tertiary: role(Roles.tertiary),
-    onTertiary: role(Roles.onTertiary),
-    tertiaryContainer: role(Roles.tertiaryContainer),
-    onTertiaryContainer: role(Roles.onTertiaryContainer),
-    error: role(Roles.error),
-    onError: role(Roles.onError),
-    errorContainer: role(Roles.errorContainer),
-    onErrorContainer: role(Roles.onErrorContainer),
+    onPrimary: roles.onPrimary,
+    primaryContainer: roles.primaryContainer,
+    onPrimaryContainer: roles.onPrimaryContainer,
+    inversePrimary: roles.inversePrimary,
+    secondary: roles.secondary,
+    onSecondary: roles.onSecondary,
+    secondaryContainer: roles.secondaryContainer,
+    onSecondaryContainer: roles.onSecondaryContainer,
+    tertiary: roles.tertiary,
+    onTertiary: roles.onTertiary,
+    tertiaryContainer: roles.tertiaryContainer,
+    onTertiaryContainer: roles.onTertiaryContainer,
+    error: roles.error,
+    onError: roles.onError,
+    errorContainer: roles.errorContainer,
+    onErrorContainer: roles.onErrorContainer,
     background: dark ? '#15171B' : '#F5F6F8',
-    onBackground: role(Roles.onBackground),
-    surface: role(Roles.surface),
+    onBackground: roles.onBackground,
+    surface: roles.surface,
     onSurface,
-    surfaceVariant: role(Roles.surfaceVariant),
-    onSurfaceVariant: role(Roles.onSurfaceVariant),
+    surfaceVariant: roles.surfaceVariant,
+    onSurfaceVariant: roles.onSurfaceVariant,
     // Material's disabled and scrim treatments are translucent versions of existing roles.
     surfaceDisabled: withAlpha(onSurface, 0.12),
     onSurfaceDisabled: withAlpha(onSurface, 0.38),
-    backdrop: withAlpha(role(Roles.scrim), 0.4),
-    outline: role(Roles.outline),
-    outlineVariant: role(Roles.outlineVariant),
-    inverseSurface: role(Roles.inverseSurface),
-    inverseOnSurface: role(Roles.inverseOnSurface),
-    shadow: role(Roles.shadow),
-    scrim: role(Roles.scrim),
+    backdrop: withAlpha(roles.scrim, 0.4),
+    outline: roles.outline,
+    outlineVariant: roles.outlineVariant,
+    inverseSurface: roles.inverseSurface,
+    inverseOnSurface: roles.inverseOnSurface,
+    shadow: roles.shadow,
+    scrim: roles.scrim,
     elevation: {
       level0: 'transparent',
-      level1: role(Roles.surfaceContainerLow),
-      level2: role(Roles.surfaceContainer),
-      level3: role(Roles.surfaceContainerHigh),
-      level4: role(Roles.surfaceContainerHigh),
-      level5: role(Roles.surfaceContainerHighest),
+      level1: roles.surfaceContainerLow,
+      level2: roles.surfaceContainer,
+      level3: roles.surfaceContainerHigh,
+      level4: roles.surfaceContainerHigh,
+      level5: roles.surfaceContainerHighest,
     },
   };
 }
