@@ -119,4 +119,17 @@ describe('showAppUpdateDialog', () => {
     await act(() => closed);
     expect(platform.opened).toHaveLength(1);
   });
+
+  it('opens no second dialog while one is open', async () => {
+    platform.installerAnswers.set('install', true);
+    const { agent, closed } = await openOn({ chunk_delay_ms: 30 });
+    let second: Promise<void> | undefined;
+    await act(async () => {
+      second = showAppUpdateDialog(agent.baseUrl, INFO);
+    });
+    await act(() => second!);
+    expect(screen.getAllByText(TITLE)).toHaveLength(1);
+    await act(() => closed);
+    expect(platform.installerCalls.map((c) => c.method)).toEqual(['install']);
+  });
 });

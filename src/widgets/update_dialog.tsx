@@ -22,14 +22,26 @@ export function _versionLine(info: UpdateInfo): string {
 const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
+ * One update dialog at a time: the app menu's check does not take the automatic check's flag, and
+ * two downloads would write the same package file at once.
+ */
+let dialogOpen = false;
+
+/**
  * Opens the update dialog, which starts the download by itself; a tap outside does not close it.
- * Settles once the dialog has closed.
+ * Settles once the dialog has closed, at once when another update dialog is already open.
  */
 export async function showAppUpdateDialog(baseUrl: string, info: UpdateInfo): Promise<void> {
-  await showDialog<void>(
-    (close) => <_UpdateDialog baseUrl={baseUrl} info={info} autoStart onClose={() => close()} />,
-    { dismissable: false },
-  );
+  if (dialogOpen) return;
+  dialogOpen = true;
+  try {
+    await showDialog<void>(
+      (close) => <_UpdateDialog baseUrl={baseUrl} info={info} autoStart onClose={() => close()} />,
+      { dismissable: false },
+    );
+  } finally {
+    dialogOpen = false;
+  }
 }
 
 interface UpdateDialogProps {
