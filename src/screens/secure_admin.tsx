@@ -189,9 +189,12 @@ function _btn({
 }
 
 /** Shown instead of an action whose target the agent did not name by a number. */
-function _noId({ what }: { what: string }) {
-  return <Text style={styles.noId}>{`번호가 없는 ${what}이라 처리할 수 없습니다`}</Text>;
+function _noId({ text }: { text: string }) {
+  return <Text style={styles.noId}>{text}</Text>;
 }
+
+const REQUEST_WITHOUT_ID = '요청 번호를 알 수 없어 승인 · 거절할 수 없습니다';
+const PAYMENT_WITHOUT_ID = '결제 번호를 알 수 없어 반품할 수 없습니다';
 
 function _authView({ view, state }: ViewProps) {
   if (view.requests.length === 0) return <_empty text={EMPTY_REQUESTS} />;
@@ -228,7 +231,7 @@ function _decision({ request, state }: { request: ApprovalRequest; state: Secure
     </Button>
   );
   if (request.pending) {
-    if (id === null) return <_noId what="요청" />;
+    if (id === null) return <_noId text={REQUEST_WITHOUT_ID} />;
     return (
       <View style={styles.decideRow}>
         {reject}
@@ -261,7 +264,7 @@ function _decision({ request, state }: { request: ApprovalRequest; state: Secure
           {request.code}
         </Text>
         <Text style={styles.centred}>태블릿 번호 세 개 중에서 이 번호를 누르세요</Text>
-        {request.mode === 'number' && (id === null ? <_noId what="요청" /> : reject)}
+        {request.mode === 'number' && (id === null ? <_noId text={REQUEST_WITHOUT_ID} /> : reject)}
       </View>
     );
   }
@@ -370,7 +373,7 @@ function _paymentCard({ payment, view, state }: ViewProps & { payment: TabletPay
       <Text style={styles.grey}>{`승인 ${payment.authNo} ${payment.issuer}`}</Text>
       {!refunded &&
         (payment.id === null ? (
-          <_noId what="결제" />
+          <_noId text={PAYMENT_WITHOUT_ID} />
         ) : (
           <View style={styles.wrapRow}>
             <_btn
