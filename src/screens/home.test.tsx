@@ -99,7 +99,7 @@ describe('HomeScreen sidebar', () => {
     expect(titles).toEqual([...SECTION_TITLES, '연결해제']);
     expect(entry('주문관리')).toBeSelected();
     expect(within(topBar()).getByText('주문관리')).toBeOnTheScreen();
-    expect(screen.getByText(PLACEHOLDER)).toBeOnTheScreen();
+    expect(screen.getByLabelText('테이블번호 검색')).toBeOnTheScreen();
   });
 
   it('marks the selected entry in accent with a bold white title, the others dimmed', async () => {
