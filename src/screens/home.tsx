@@ -20,6 +20,7 @@ import { StaffCallsScreen } from './staff_calls_screen';
 import { useUpdateCheck } from './update_check';
 import { TabletsScreen } from './tablets_screen';
 import { PowerSaveScreen } from './power_save_screen';
+import { ReservationsScreen } from './reservations_screen';
 
 type SectionKey =
   | 'orders'
@@ -113,6 +114,8 @@ function _SectionContent({ section }: { section: Section }) {
       return <StaffCallsScreen />;
     case 'tablets':
       return <TabletsScreen />;
+    case 'reservations':
+      return <ReservationsScreen />;
     case 'powerSave':
       return <PowerSaveScreen />;
     default:

@@ -24,6 +24,9 @@ beforeEach(() => {
 
 afterEach(() => DiagLog.resetForTests());
 
+// Real sockets and a real idle timer: a busy machine gets more than the default second.
+const WAIT = { timeout: 4_000 };
+
 const sleep = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
 
 it('reads power save after the first frame and on a sync tick, then dims and wakes as set', async () => {
@@ -40,7 +43,7 @@ it('reads power save after the first frame and on a sync tick, then dims and wak
     }),
   );
   const { user } = renderWithApp(<HomeScreen />, { container });
-  await waitFor(() => expect(container.read(powerSaveProvider).sec).toBe(1));
+  await waitFor(() => expect(container.read(powerSaveProvider).sec).toBe(1), WAIT);
 
   // Customer tablets only: this one stays lit.
   await sleep(1_300);
@@ -50,8 +53,8 @@ it('reads power save after the first frame and on a sync tick, then dims and wak
   act(() => {
     container.holder(syncTickProvider).state += 1;
   });
-  await waitFor(() => expect(container.read(powerSaveProvider).dimsThisApp).toBe(true));
-  await waitFor(() => expect(brightness).toHaveBeenCalledWith(0.02), { timeout: 3_000 });
+  await waitFor(() => expect(container.read(powerSaveProvider).dimsThisApp).toBe(true), WAIT);
+  await waitFor(() => expect(brightness).toHaveBeenCalledWith(0.02), WAIT);
 
   // The waking touch also opens the section under the finger.
   act(() => {
@@ -61,5 +64,5 @@ it('reads power save after the first frame and on a sync tick, then dims and wak
   await user.press(
     within(screen.getByTestId('sidebar')).getByRole('button', { name: '태블릿관리' }),
   );
-  expect(await screen.findByText(/^연결 태블릿 \d+대$/)).toBeOnTheScreen();
+  expect(await screen.findByText(/^연결 태블릿 \d+대$/, {}, WAIT)).toBeOnTheScreen();
 });

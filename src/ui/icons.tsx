@@ -52,8 +52,6 @@ const GLYPHS = {
   'wifi-off': ['material', 0xe648],
   'cloud-done': ['material', 0xe2bf],
   'cloud-off': ['material', 0xe2c1],
-  event: ['material', 0xe878],
-  'access-time': ['material', 0xe192],
   save: ['material', 0xe161],
   'radio-button-checked': ['material', 0xe837],
   'radio-button-unchecked': ['material', 0xe836],
