@@ -273,7 +273,7 @@ describe('"연결 변경"', () => {
 });
 
 describe('on the home screen', () => {
-  it('opens from the top bar', async () => {
+  async function home() {
     const agent = await startAgent();
     const container = new ProviderContainer();
     await container.holder(connectionProvider).connect(
@@ -285,10 +285,27 @@ describe('on the home screen', () => {
         storeCode: 'GN01',
       }),
     );
-    const { user } = renderWithApp(<HomeScreen />, { container });
-    await user.press(screen.getByTestId('appMenuBar'));
-    expect(await screen.findByTestId('appMenuUpdate')).toBeOnTheScreen();
+    const rendered = renderWithApp(<HomeScreen />, { container });
+    const openMenu = async () => {
+      await rendered.user.press(screen.getByTestId('appMenuBar'));
+      await screen.findByTestId('appMenuUpdate');
+    };
+    return { ...rendered, openMenu };
+  }
+
+  it('opens from the top bar', async () => {
+    const { user, openMenu } = await home();
+    await openMenu();
     await user.press(screen.getByText('닫기'));
     expect(screen.queryByTestId('appMenuUpdate')).not.toBeOnTheScreen();
+  });
+
+  it('opens the registration page from "appMenuDevice"', async () => {
+    const { user, openMenu } = await home();
+    // The agent's health lists registration, which the home screen's probe notes.
+    await waitFor(() => expect(DeviceAuth.i.pairSupported).toBe(true));
+    await openMenu();
+    await user.press(screen.getByTestId('appMenuDevice'));
+    expect(await screen.findByText('이 기기를 매장에 등록합니다')).toBeOnTheScreen();
   });
 });
