@@ -15,6 +15,7 @@ import { useAppMenu } from './app_menu';
 import { useDevicePrompts } from './device_prompts';
 import { PowerSaveOverlay, usePowerSaveSetting } from '../widgets/power_save_overlay';
 import { OrdersScreen } from './orders_screen';
+import { MenusScreen } from './menus_screen';
 import { StaffCallBadge } from './staff_call_badge';
 import { StaffCallsScreen } from './staff_calls_screen';
 import { useUpdateCheck } from './update_check';
@@ -110,6 +111,8 @@ function _SectionContent({ section }: { section: Section }) {
   switch (section.key) {
     case 'orders':
       return <OrdersScreen />;
+    case 'menus':
+      return <MenusScreen />;
     case 'staffCalls':
       return <StaffCallsScreen />;
     case 'tablets':
