@@ -21,6 +21,7 @@ import { StaffCallsScreen } from './staff_calls_screen';
 import { useUpdateCheck } from './update_check';
 import { TabletsScreen } from './tablets_screen';
 import { PowerSaveScreen } from './power_save_screen';
+import { OrderClosingScreen } from './order_closing_screen';
 import { ReservationsScreen } from './reservations_screen';
 
 type SectionKey =
@@ -119,6 +120,8 @@ function _SectionContent({ section }: { section: Section }) {
       return <TabletsScreen />;
     case 'reservations':
       return <ReservationsScreen />;
+    case 'orderClosing':
+      return <OrderClosingScreen />;
     case 'powerSave':
       return <PowerSaveScreen />;
     default:
