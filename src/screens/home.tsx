@@ -14,8 +14,9 @@ import { Icon, type GlyphName } from '../ui/icons';
 import { useAppMenu } from './app_menu';
 import { useDevicePrompts } from './device_prompts';
 import { PowerSaveOverlay, usePowerSaveSetting } from '../widgets/power_save_overlay';
-import { OrdersScreen } from './orders_screen';
 import { MenusScreen } from './menus_screen';
+import { OrdersScreen } from './orders_screen';
+import { SecureAdminScreen } from './secure_admin';
 import { StaffCallBadge } from './staff_call_badge';
 import { StaffCallsScreen } from './staff_calls_screen';
 import { useUpdateCheck } from './update_check';
@@ -124,6 +125,8 @@ function _SectionContent({ section }: { section: Section }) {
       return <OrderClosingScreen />;
     case 'powerSave':
       return <PowerSaveScreen />;
+    case 'secureAdmin':
+      return <SecureAdminScreen refreshIntervalMs={2000} />;
     default:
       return <SectionPlaceholder title={section.title} />;
   }
