@@ -121,6 +121,18 @@ describe('registration prompts', () => {
     expect(screen.getAllByTestId('pairRequest')).toHaveLength(1);
   });
 
+  it('opens no page beside the offer while the offer is up', async () => {
+    const { container } = await connected({ authMode: 'enforce' });
+    const { user } = await show(container);
+    await prompt(STRICT);
+    act(() => void DeviceAuth.i.reportUnknown());
+    await flushMicrotasks();
+    expect(screen.queryByTestId('pairRequest')).toBeNull();
+    await user.press(screen.getByTestId('devicePromptGo'));
+    await screen.findByTestId('pairRequest');
+    expect(screen.getAllByTestId('pairRequest')).toHaveLength(1);
+  });
+
   it('raises the sync tick once and refreshes the staff calls after a registration', async () => {
     const { agent, container } = await connected({ authMode: 'enforce' });
     const { user } = await show(container);

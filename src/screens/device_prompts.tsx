@@ -18,10 +18,13 @@ const UNKNOWN_REASON =
 
 /** The registration offer is made at most once per run of the app. */
 let devicePromptShown = false;
+/** While the offer is up it is the way to the registration page; nothing opens one beside it. */
+let devicePromptOpen = false;
 
 /** Forgets the offer, as a new process would. */
 export function resetDevicePromptForTests(): void {
   devicePromptShown = false;
+  devicePromptOpen = false;
 }
 
 /**
@@ -49,7 +52,7 @@ export function useDevicePrompts(): { _openPair: (reason?: string) => Promise<vo
 
   useEffect(() => {
     const _onDeviceUnknown = () => {
-      if (mounted() && !devicePairOpen) void _openPair(UNKNOWN_REASON);
+      if (mounted() && !devicePairOpen && !devicePromptOpen) void _openPair(UNKNOWN_REASON);
     };
     return DeviceAuth.i.unknownTick.subscribe(_onDeviceUnknown);
   }, [_openPair, mounted]);
@@ -68,6 +71,7 @@ export function useDevicePrompts(): { _openPair: (reason?: string) => Promise<vo
       if (devicePromptShown) return;
       devicePromptShown = true;
       const strict = DeviceAuth.i.mode.state !== 'warn';
+      devicePromptOpen = true;
       const yes = await showDialog<boolean>((close) => (
         <>
           <DialogTitle style={{ fontWeight: 'bold' }}>기기 등록</DialogTitle>
@@ -83,7 +87,9 @@ export function useDevicePrompts(): { _openPair: (reason?: string) => Promise<vo
             </FilledButton>
           </DialogActions>
         </>
-      ));
+      )).finally(() => {
+        devicePromptOpen = false;
+      });
       if (yes === true) await _openPair();
     };
     const frame = requestAnimationFrame(() => void _maybePromptDevice());
