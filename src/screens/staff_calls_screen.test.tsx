@@ -1,5 +1,7 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { startAgent, type Agent } from '../../test/agent_fixture';
 import { createNodePlatform } from '../../test/node_platform';
@@ -10,6 +12,7 @@ import { StaffCall, type JsonObject } from '../core/models';
 import { installPlatform } from '../platform/current';
 import { ProviderContainer } from '../state/container';
 import { apiProvider, staffCallProvider } from '../state/providers';
+import { buildTheme } from '../theme';
 import { StaffCallsScreen } from './staff_calls_screen';
 
 const EMPTY = '수신된 직원호출이 없습니다.';
@@ -84,6 +87,33 @@ describe('StaffCallsScreen, header and filter', () => {
 
     await toggleChip();
     expect(cardIds()).toEqual([a.id, c.id]);
+  });
+
+  it('draws the chip plainly off (outline, no check) until it is turned on', async () => {
+    const { chip, toggleChip } = setup([]);
+    const { colors } = buildTheme(false);
+    const check = String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap.check));
+    // The chip's drawn surface: the nearest enclosing host view with a background.
+    const surface = () => {
+      let node = chip().parent;
+      while (
+        node &&
+        !(typeof node.type === 'string' && StyleSheet.flatten(node.props.style)?.backgroundColor)
+      ) {
+        node = node.parent;
+      }
+      return node!;
+    };
+
+    expect(surface()).toHaveStyle({ borderColor: colors.outline });
+    expect(surface()).not.toHaveStyle({ backgroundColor: colors.secondaryContainer });
+    expect(
+      within(chip()).queryByText(check, { includeHiddenElements: true }),
+    ).not.toBeOnTheScreen();
+
+    await toggleChip();
+    expect(surface()).toHaveStyle({ backgroundColor: colors.secondaryContainer });
+    expect(within(chip()).getByText(check, { includeHiddenElements: true })).toBeOnTheScreen();
   });
 
   it('shows the empty text with every call acknowledged, and the cards with the chip on', async () => {
@@ -175,6 +205,47 @@ describe('StaffCallsScreen, cards', () => {
       const drawn = screen.getByTestId(`staffCall-${call.id}-glyph-${index}`);
       expect(drawn).toHaveTextContent(glyph(icon));
     });
+  });
+});
+
+describe('StaffCallsScreen, lines that do not fit', () => {
+  const LINE = 24;
+  /** Lays out the card's lines area `height` high and its lines one under the other. */
+  function layOut(id: unknown, count: number, height: number) {
+    fireEvent(screen.getByTestId(`staffCall-${String(id)}-lines`), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 200, height } },
+    });
+    for (let i = 0; i < count; i++) {
+      fireEvent(screen.getByTestId(`staffCall-${String(id)}-line-${i}`), 'layout', {
+        nativeEvent: { layout: { x: 0, y: i * LINE, width: 200, height: LINE - 4 } },
+      });
+    }
+  }
+  const scrollTo = (id: unknown, y: number) =>
+    fireEvent.scroll(screen.getByTestId(`staffCall-${String(id)}-lines`), {
+      nativeEvent: { contentOffset: { x: 0, y } },
+    });
+  const more = (id: unknown) => screen.queryByTestId(`staffCall-${String(id)}-more`);
+
+  it('tells how many lines are still below, and follows the scrolling', () => {
+    const items = Array.from({ length: 6 }, (_, i) => ({ label: `요청 ${i}`, qty: 1 }));
+    const call = callJson({ items });
+    setup([call]);
+    layOut(call.id, items.length, 2.5 * LINE);
+    expect(more(call.id)).toHaveTextContent('+4');
+    expect(screen.getByLabelText('4개 더 있음')).toBeOnTheScreen();
+
+    scrollTo(call.id, 2 * LINE);
+    expect(more(call.id)).toHaveTextContent('+2');
+    scrollTo(call.id, 4 * LINE);
+    expect(more(call.id)).not.toBeOnTheScreen();
+  });
+
+  it('shows no count when every line fits', () => {
+    const call = callJson();
+    setup([call]);
+    layOut(call.id, 1, 3 * LINE);
+    expect(more(call.id)).not.toBeOnTheScreen();
   });
 });
 

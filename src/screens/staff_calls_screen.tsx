@@ -44,10 +44,26 @@ export function StaffCallsScreen() {
       <View style={styles.topRow}>
         <Text style={styles.count}>{`미확인 ${unacked}건`}</Text>
         <View style={styles.spacer} />
-        <Chip selected={showAcked} onPress={() => setShowAcked((on) => !on)}>
+        {/* Off is an empty outline, on a filled chip with a check: told apart at a glance. */}
+        <Chip
+          mode={showAcked ? 'flat' : 'outlined'}
+          selected={showAcked}
+          showSelectedCheck
+          onPress={() => setShowAcked((on) => !on)}
+          style={[
+            styles.control,
+            showAcked && { backgroundColor: theme.colors.secondaryContainer },
+          ]}
+          textStyle={styles.chipText}
+        >
           확인 포함
         </Chip>
-        <Button mode="outlined" icon="refresh" onPress={() => void notifier.refresh()}>
+        <Button
+          mode="outlined"
+          icon="refresh"
+          onPress={() => void notifier.refresh()}
+          contentStyle={styles.control}
+        >
           새로고침
         </Button>
       </View>
@@ -142,14 +158,58 @@ function _card({
         </Text>
       </View>
       <Text style={styles.time}>{_time(call.createdAt)}</Text>
+      <CardLines call={call} theme={theme} />
+      {call.acked ? (
+        <Text style={styles.acked}>확인됨</Text>
+      ) : (
+        <FilledButton onPress={() => onAck(call.id)} contentStyle={styles.control}>
+          확인
+        </FilledButton>
+      )}
+    </Card>
+  );
+}
+
+/**
+ * A card's lines, scrolling inside the card when they do not fit; "+N" at the foot tells how
+ * many are still below, so a long request is never cut off unseen.
+ */
+function CardLines({ call, theme }: { call: StaffCall; theme: AppTheme }) {
+  const [viewport, setViewport] = useState(0);
+  const [offset, setOffset] = useState(0);
+  const [bottoms, setBottoms] = useState<number[]>([]);
+  const seen = viewport + offset + 0.5;
+  const below =
+    viewport > 0 ? bottoms.slice(0, call.items.length).filter((bottom) => bottom > seen).length : 0;
+  const onLineLayout = (index: number) => (event: LayoutChangeEvent) => {
+    const { y, height } = event.nativeEvent.layout;
+    setBottoms((old) => {
+      if (old[index] === y + height) return old;
+      const next = [...old];
+      next[index] = y + height;
+      return next;
+    });
+  };
+
+  return (
+    <View style={styles.lines}>
       {/* Nested inside the grid's own scrolling, which Android only allows when asked. */}
       <ScrollView
-        style={styles.lines}
         contentContainerStyle={styles.linesContent}
         nestedScrollEnabled
+        persistentScrollbar
+        scrollEventThrottle={32}
+        onLayout={(event) => setViewport(event.nativeEvent.layout.height)}
+        onScroll={(event) => setOffset(event.nativeEvent.contentOffset.y)}
+        testID={`staffCall-${call.id}-lines`}
       >
         {call.items.map((line, index) => (
-          <View key={index} style={styles.line}>
+          <View
+            key={index}
+            style={styles.line}
+            onLayout={onLineLayout(index)}
+            testID={`staffCall-${call.id}-line-${index}`}
+          >
             <Icon
               name={_icon(line.icon)}
               size={18}
@@ -160,12 +220,17 @@ function _card({
           </View>
         ))}
       </ScrollView>
-      {call.acked ? (
-        <Text style={styles.acked}>확인됨</Text>
-      ) : (
-        <FilledButton onPress={() => onAck(call.id)}>확인</FilledButton>
+      {below > 0 && (
+        <View
+          pointerEvents="none"
+          style={[styles.more, { backgroundColor: theme.accent }]}
+          accessibilityLabel={`${below}개 더 있음`}
+          testID={`staffCall-${call.id}-more`}
+        >
+          <Text style={styles.moreText}>{`+${below}`}</Text>
+        </View>
       )}
-    </Card>
+    </View>
   );
 }
 
@@ -222,6 +287,9 @@ const styles = StyleSheet.create({
   topRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   count: { fontSize: 18, fontWeight: 'bold' },
   spacer: { flex: 1 },
+  // Touch targets a hurried thumb can hit: 48 high.
+  control: { minHeight: 48, justifyContent: 'center' },
+  chipText: { fontSize: 14 },
   body: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: GREY, fontSize: 16, textAlign: 'center' },
@@ -233,6 +301,15 @@ const styles = StyleSheet.create({
   title: { flex: 1, fontSize: 17, fontWeight: 'bold' },
   time: { color: GREY, fontSize: 12 },
   lines: { flex: 1 },
+  more: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
+  moreText: { color: '#FFFFFF', fontSize: 12, fontWeight: 'bold' },
   linesContent: { gap: 4 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   lineText: { fontSize: 15, flexShrink: 1 },
