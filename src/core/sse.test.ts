@@ -46,10 +46,61 @@ describe('sseUtf8Sink', () => {
     ['a lone continuation byte', [0x61, 0x80, 0x62], 'a\uFFFDb'],
     ['an invalid lead byte', [0xff, 0x61], '\uFFFDa'],
     ['a cut sequence followed by ASCII', [0xed, 0x98, 0x61], '\uFFFDa'],
+    ['a surrogate encoded in UTF-8', [0xed, 0xa0, 0x80], '\uFFFD\uFFFD\uFFFD'],
+    ['an overlong form', [0xe0, 0x80, 0xaf], '\uFFFD\uFFFD\uFFFD'],
+    ['a code point above U+10FFFF', [0xf4, 0x90, 0x80, 0x80], '\uFFFD'.repeat(4)],
+    ['a four-byte lead cut by a lead', [0xf0, 0x9f, 0xe2, 0x82, 0xac], '\uFFFD€'],
   ])('replaces %s with U+FFFD instead of failing', (_, bytes, expected) => {
     const buffer: SseTextBuffer = { text: '' };
     sseUtf8Sink(buffer).add(new Uint8Array(bytes));
     expect(buffer.text).toBe(expected);
+  });
+
+  // Whole sequences, cut ones and malformed bytes, so every path of the decoder is taken.
+  const fragment = fc.oneof(
+    fc.string({ unit: 'grapheme' }).map((text) => encoder.encode(text)),
+    fc.string({ unit: 'binary' }).map((text) => encoder.encode(text)),
+    fc.uint8Array({ maxLength: 6 }),
+    fc.constantFrom(
+      ...[[0xed, 0xa0], [0xf0, 0x90], [0xe0], [0xc0, 0x80], [0xf4, 0x8f, 0xbf]].map(
+        (bytes) => new Uint8Array(bytes),
+      ),
+    ),
+  );
+
+  it('decodes any bytes, however they are cut, exactly as a streaming TextDecoder', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fragment, { maxLength: 12 }),
+        fc.array(fc.nat(), { maxLength: 6 }),
+        (parts, cuts) => {
+          const bytes = new Uint8Array(parts.flatMap((part) => [...part]));
+          const points = [...new Set(cuts.map((c) => c % (bytes.length + 1)))].sort(
+            (a, b) => a - b,
+          );
+          const chunks = [0, ...points].map((from, i) =>
+            bytes.subarray(from, [...points, bytes.length][i]),
+          );
+          const reference = new TextDecoder();
+          const buffer: SseTextBuffer = { text: '' };
+          const sink = sseUtf8Sink(buffer);
+          let expected = '';
+          for (const chunk of chunks) {
+            expected += reference.decode(chunk, { stream: true });
+            sink.add(chunk);
+          }
+          expect(buffer.text).toBe(expected);
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+
+  it('decodes a chunk far longer than its block of code units', () => {
+    const text = `${'a'.repeat(10_000)}호${'가'.repeat(5_000)}😀${'b'.repeat(9_999)}`;
+    const buffer: SseTextBuffer = { text: '' };
+    sseUtf8Sink(buffer).add(encoder.encode(text));
+    expect(buffer.text).toBe(text);
   });
 });
 
@@ -64,6 +115,7 @@ describe('SseEventParser', () => {
     ['a multi-byte payload', `data: ${JSON.stringify(call)}\n\n`, [call]],
     ['no blank after the colon', 'data:{"type":"sync"}\n\n', [{ type: 'sync' }]],
     ['blanks around the document', 'data: \t {"type":"sync"}  \n\n', [{ type: 'sync' }]],
+    ['other white space around it', 'data:\u00a0\ufeff{"a":1}\u3000\u2028\n\n', [{ a: 1 }]],
     ['an empty data line is skipped', 'data:\ndata:   \ndata: {"a":1}\n\n', [{ a: 1 }]],
     ['two data lines give two events', 'data: {"a":1}\ndata: {"b":2}\n\n', [{ a: 1 }, { b: 2 }]],
     ['an object spread over two data lines gives none', 'data: {"a":\ndata: 1}\n\n', []],
@@ -138,6 +190,30 @@ describe('SseEventParser', () => {
     ])('drops an oversized event %s and resyncs at the next blank line', (_, texts) => {
       const parser = new SseEventParser({ maxEventChars: max });
       expect(texts.flatMap((t) => parser.push(t))).toEqual([{ ok: 1 }]);
+    });
+
+    // The same event at the bound and one past it, whatever the chunking and line ends.
+    const sized = (chars: number, eol: string) => {
+      const head = ': c\ndata: {"pad":"';
+      const event = `${head}${'x'.repeat(chars - head.length - 2)}"}`;
+      return `${event}\n\n`.replaceAll('\n', eol);
+    };
+    it.each([
+      ['LF', '\n'],
+      ['CR LF', '\r\n'],
+    ])('keeps an event of exactly the bound and drops one past it, however cut (%s)', (_, eol) => {
+      const atBound = sized(max, eol);
+      const pastBound = sized(max + 1, eol);
+      const next = `data: {"ok":1}${eol}${eol}`;
+      for (const [text, expected] of [
+        [atBound + next, [{ pad: expect.any(String) }, { ok: 1 }]],
+        [pastBound + next, [{ ok: 1 }]],
+      ] as const) {
+        const ways = chunkings(encoder.encode(text));
+        expect(ways.map(([way, chunks]) => [way, feed(chunks, max)])).toEqual(
+          ways.map(([way]) => [way, expected]),
+        );
+      }
     });
 
     it('keeps an event right at the bound', () => {

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from './models';
+import type { JsonObject } from './models';
 
 /** Decoded stream text that the parser has not taken yet. */
 export interface SseTextBuffer {
@@ -11,120 +11,346 @@ export interface ByteSink {
 
 /**
  * A byte sink that decodes UTF-8 into `buffer.text`. A character split between chunks is
- * decoded once both halves are in; malformed bytes become U+FFFD instead of failing.
+ * decoded once both halves are in; malformed bytes become U+FFFD, as TextDecoder replaces them.
+ * Decoded in JS on every platform: Android's TextDecoder is a slow script fallback.
  */
 export function sseUtf8Sink(buffer: SseTextBuffer): ByteSink {
-  const decoder = new TextDecoder('utf-8', { fatal: false });
+  const decoder = new Utf8StreamDecoder();
   return {
     add(chunk) {
-      buffer.text += decoder.decode(chunk, { stream: true });
+      buffer.text += decoder.decode(chunk);
     },
   };
+}
+
+const REPLACEMENT = 0xfffd;
+/** Code units gathered before they become a string (well under every engine's argument limit). */
+const UNIT_BLOCK = 4096;
+const ASCII = Array.from({ length: 0x80 }, (_, code) => String.fromCharCode(code));
+
+/**
+ * UTF-8 to text across chunk boundaries, replacing malformed input the way the WHATWG decoder
+ * does (one U+FFFD per maximal invalid subpart). ASCII runs are copied in bulk and whole
+ * sequences decoded at once; the byte-wise state machine only runs for a sequence cut by a
+ * chunk boundary or a malformed one.
+ */
+class Utf8StreamDecoder {
+  private readonly units = new Uint16Array(UNIT_BLOCK + 2);
+  private count = 0;
+  private out = '';
+  // The unfinished sequence: code point so far, bytes still needed, allowed next-byte range.
+  private codePoint = 0;
+  private needed = 0;
+  private lower = 0x80;
+  private upper = 0xbf;
+
+  decode(bytes: Uint8Array): string {
+    const length = bytes.length;
+    if (length === 1 && this.needed === 0 && bytes[0] < 0x80) return ASCII[bytes[0]];
+    let i = 0;
+    while (this.needed !== 0 && i < length) i = this.step(bytes, i);
+    while (i < length) {
+      const b = bytes[i];
+      if (b < 0x80) {
+        let end = i + 1;
+        while (end < length && bytes[end] < 0x80) end++;
+        this.copyAscii(bytes, i, end);
+        i = end;
+      } else if (b >= 0xc2 && b <= 0xdf && i + 1 < length && (bytes[i + 1] & 0xc0) === 0x80) {
+        this.unit(((b & 0x1f) << 6) | (bytes[i + 1] & 0x3f));
+        i += 2;
+      } else if (b >= 0xe0 && b <= 0xef && i + 2 < length && this.wholeThree(b, bytes, i)) {
+        this.unit(((b & 0x0f) << 12) | ((bytes[i + 1] & 0x3f) << 6) | (bytes[i + 2] & 0x3f));
+        i += 3;
+      } else if (b >= 0xf0 && b <= 0xf4 && i + 3 < length && this.wholeFour(b, bytes, i)) {
+        this.pair(
+          ((b & 0x07) << 18) |
+            ((bytes[i + 1] & 0x3f) << 12) |
+            ((bytes[i + 2] & 0x3f) << 6) |
+            (bytes[i + 3] & 0x3f),
+        );
+        i += 4;
+      } else {
+        i = this.step(bytes, i);
+        while (this.needed !== 0 && i < length) i = this.step(bytes, i);
+      }
+    }
+    this.flushUnits();
+    const text = this.out;
+    this.out = '';
+    return text;
+  }
+
+  private wholeThree(lead: number, bytes: Uint8Array, i: number): boolean {
+    const b1 = bytes[i + 1];
+    const low = lead === 0xe0 ? 0xa0 : 0x80;
+    const high = lead === 0xed ? 0x9f : 0xbf;
+    return b1 >= low && b1 <= high && (bytes[i + 2] & 0xc0) === 0x80;
+  }
+
+  private wholeFour(lead: number, bytes: Uint8Array, i: number): boolean {
+    const b1 = bytes[i + 1];
+    const low = lead === 0xf0 ? 0x90 : 0x80;
+    const high = lead === 0xf4 ? 0x8f : 0xbf;
+    return (
+      b1 >= low && b1 <= high && (bytes[i + 2] & 0xc0) === 0x80 && (bytes[i + 3] & 0xc0) === 0x80
+    );
+  }
+
+  /** One byte of the WHATWG decoder; gives the index of the next byte to read. */
+  private step(bytes: Uint8Array, i: number): number {
+    const b = bytes[i];
+    if (this.needed === 0) {
+      if (b < 0x80) this.unit(b);
+      else if (b >= 0xc2 && b <= 0xdf) this.begin(1, b & 0x1f);
+      else if (b >= 0xe0 && b <= 0xef) {
+        if (b === 0xe0) this.lower = 0xa0;
+        if (b === 0xed) this.upper = 0x9f;
+        this.begin(2, b & 0x0f);
+      } else if (b >= 0xf0 && b <= 0xf4) {
+        if (b === 0xf0) this.lower = 0x90;
+        if (b === 0xf4) this.upper = 0x8f;
+        this.begin(3, b & 0x07);
+      } else this.unit(REPLACEMENT);
+      return i + 1;
+    }
+    if (b < this.lower || b > this.upper) {
+      // The sequence so far is one error; this byte starts afresh.
+      this.reset();
+      this.unit(REPLACEMENT);
+      return i;
+    }
+    this.lower = 0x80;
+    this.upper = 0xbf;
+    this.codePoint = (this.codePoint << 6) | (b & 0x3f);
+    if (--this.needed === 0) {
+      this.pair(this.codePoint);
+      this.codePoint = 0;
+    }
+    return i + 1;
+  }
+
+  private begin(needed: number, bits: number): void {
+    this.needed = needed;
+    this.codePoint = bits;
+  }
+
+  private reset(): void {
+    this.codePoint = 0;
+    this.needed = 0;
+    this.lower = 0x80;
+    this.upper = 0xbf;
+  }
+
+  private copyAscii(bytes: Uint8Array, from: number, to: number): void {
+    while (from < to) {
+      const take = Math.min(to - from, UNIT_BLOCK - this.count);
+      this.units.set(bytes.subarray(from, from + take), this.count);
+      this.count += take;
+      from += take;
+      if (this.count >= UNIT_BLOCK) this.flushUnits();
+    }
+  }
+
+  private unit(code: number): void {
+    this.units[this.count++] = code;
+    if (this.count >= UNIT_BLOCK) this.flushUnits();
+  }
+
+  private pair(codePoint: number): void {
+    if (codePoint < 0x10000) {
+      this.unit(codePoint);
+      return;
+    }
+    const offset = codePoint - 0x10000;
+    this.units[this.count++] = 0xd800 + (offset >> 10);
+    this.unit(0xdc00 + (offset & 0x3ff));
+  }
+
+  private flushUnits(): void {
+    if (this.count === 0) return;
+    const block = this.units.subarray(0, this.count);
+    this.out += String.fromCharCode.apply(null, block as unknown as number[]);
+    this.count = 0;
+  }
 }
 
 /** An unfinished event longer than this is dropped; the parser resyncs at the next blank line. */
 const DEFAULT_MAX_EVENT_CHARS = 1024 * 1024;
 
-/** Chunk texts gathered before they are joined into one piece (keeps piece counts small). */
-const PIECE_FAN_OUT = 1024;
+const LF = 0x0a;
+const CR = 0x0d;
+const OPEN_BRACE = 0x7b;
+const NOTHING: readonly JsonObject[] = Object.freeze([]);
+
+/** What the unfinished line is; with fewer than five characters seen it cannot be told yet. */
+const LineKind = { Unknown: 0, Data: 1, Other: 2 } as const;
+type Kind = (typeof LineKind)[keyof typeof LineKind];
 
 /**
  * Cuts server-sent-event text into events and yields the JSON objects of their "data:" lines.
- * Every text handed in is searched once: the unfinished event is kept as pieces and never
- * re-read until its blank line arrives, so a huge event fed in tiny chunks stays linear.
+ * CR LF counts as LF, a lone CR is an ordinary character, an empty line ends an event, and each
+ * "data:" line holds one whole document. Every text handed in is scanned once, line by line; only
+ * data values are sliced out, and a line cut by chunk boundaries is carried until it ends (other
+ * lines only as a count).
  */
 export class SseEventParser {
   private readonly maxEventChars: number;
-  /** Joined pieces of the unfinished event. */
-  private pieces: string[] = [];
-  /** Texts not yet joined into a piece. */
-  private recent: string[] = [];
-  private pendingChars = 0;
-  /** The unfinished text ends with an LF that may start a blank line. */
-  private endsWithLf = false;
+  /**
+   * Objects decoded and not yet handed out: those of completed events, then from `eventStart` on
+   * those of the current event, which wait for its blank line (or go if it outgrows the bound).
+   */
+  private docs: JsonObject[] = [];
+  private eventStart = 0;
+  /** Characters of the current event: its lines and the LFs between them. */
+  private eventChars = 0;
+  private eventHasLine = false;
+  /** Set once the current event outgrew the bound, until the blank line that ends it. */
+  private discarding = false;
+  /** The unfinished line: whether it has begun, its kind and (unless another field) its text. */
+  private lineOpen = false;
+  private lineKind: Kind = LineKind.Unknown;
+  private line = '';
   /** A CR that ended the last text and may be the first half of CR LF. */
   private heldCr = false;
-  /** Set after an oversized event was dropped, until the blank line that ends it. */
-  private discarding = false;
 
   constructor(options: { maxEventChars?: number } = {}) {
     this.maxEventChars = options.maxEventChars ?? DEFAULT_MAX_EVENT_CHARS;
   }
 
   /** Takes the next stretch of decoded text; gives the objects of the events it completed. */
-  push(text: string): JsonObject[] {
-    const normalized = this.foldCrLf(text);
-    if (normalized === '') return [];
-    const out: JsonObject[] = [];
-    let start = 0;
-    if (this.endsWithLf && normalized[0] === '\n') {
-      this.finish('', out);
-      start = 1;
+  push(text: string): readonly JsonObject[] {
+    const length = text.length;
+    if (length === 0) return NOTHING;
+    let pos = 0;
+    if (this.heldCr) {
+      this.heldCr = false;
+      if (text.charCodeAt(0) !== LF) this.extendLine('\r', 0, 1);
     }
-    for (;;) {
-      const end = normalized.indexOf('\n\n', start);
-      if (end < 0) break;
-      this.finish(normalized.slice(start, end), out);
-      start = end + 2;
+    while (pos < length) {
+      const lf = text.indexOf('\n', pos);
+      if (lf < 0) {
+        let end = length;
+        if (text.charCodeAt(end - 1) === CR) {
+          this.heldCr = true;
+          end--;
+        }
+        if (end > pos) this.extendLine(text, pos, end);
+        break;
+      }
+      const end = lf > pos && text.charCodeAt(lf - 1) === CR ? lf - 1 : lf;
+      if (this.lineOpen) this.endCarriedLine(text, pos, end);
+      else if (end === pos) this.endEvent();
+      else {
+        this.count(end - pos);
+        if (!this.discarding && isDataAt(text, pos, end)) this.takeData(text, pos + 5, end);
+      }
+      pos = lf + 1;
     }
-    this.keep(normalized.slice(start));
-    return out;
+    return this.takeCompleted();
   }
 
-  /** CR LF becomes LF; a CR at the very end waits for the next text to see what follows. */
-  private foldCrLf(text: string): string {
-    let t = this.heldCr ? '\r' + text : text;
-    this.heldCr = t.endsWith('\r');
-    if (this.heldCr) t = t.slice(0, -1);
-    return t.indexOf('\r') < 0 ? t : t.replace(/\r\n/g, '\n');
+  /** The objects of completed events; those of the unfinished one stay. */
+  private takeCompleted(): readonly JsonObject[] {
+    const docs = this.docs;
+    const done = this.eventStart;
+    if (done === 0) return NOTHING;
+    this.eventStart = 0;
+    if (done === docs.length) {
+      this.docs = [];
+      return docs;
+    }
+    this.docs = docs.slice(done);
+    docs.length = done;
+    return docs;
   }
 
-  private keep(rest: string): void {
-    this.endsWithLf = rest.endsWith('\n');
-    if (rest === '' || this.discarding) return;
-    this.pendingChars += rest.length;
-    if (this.pendingChars > this.maxEventChars) {
-      this.clearPending();
+  /** The end, up to `to` of this text, of a line begun in an earlier one. */
+  private endCarriedLine(text: string, from: number, to: number): void {
+    if (to > from) this.extendLine(text, from, to);
+    const line = this.line;
+    if (!this.discarding && this.lineKind !== LineKind.Other && isDataAt(line, 0, line.length)) {
+      this.takeData(line, 5, line.length);
+    }
+    this.lineOpen = false;
+    this.lineKind = LineKind.Unknown;
+    this.line = '';
+  }
+
+  /** Part of a line whose end has not arrived yet. */
+  private extendLine(text: string, from: number, to: number): void {
+    this.count(to - from);
+    this.lineOpen = true;
+    if (this.discarding || this.lineKind === LineKind.Other) return;
+    this.line += from === 0 && to === text.length ? text : text.slice(from, to);
+    if (this.lineKind === LineKind.Unknown && this.line.length >= 5) {
+      const data = isDataAt(this.line, 0, this.line.length);
+      this.lineKind = data ? LineKind.Data : LineKind.Other;
+      if (!data) this.line = '';
+    }
+  }
+
+  /** Counts a line's characters towards the bound, with the LF before it when it is not first. */
+  private count(chars: number): void {
+    if (!this.lineOpen) {
+      if (this.eventHasLine) this.eventChars++;
+      this.eventHasLine = true;
+    }
+    this.eventChars += chars;
+    if (!this.discarding && this.eventChars > this.maxEventChars) {
       this.discarding = true;
-      return;
-    }
-    this.recent.push(rest);
-    if (this.recent.length >= PIECE_FAN_OUT) {
-      this.pieces.push(this.recent.join(''));
-      this.recent = [];
+      this.docs.length = this.eventStart;
+      this.line = '';
     }
   }
 
-  private finish(last: string, out: JsonObject[]): void {
-    const size = this.pendingChars + last.length;
-    const wasDiscarding = this.discarding;
-    const text = wasDiscarding ? '' : this.pieces.join('') + this.recent.join('') + last;
-    this.clearPending();
+  /** The value of a "data:" line, from `from` to `to` of `text`: decoded and kept if an object. */
+  protected takeData(text: string, from: number, to: number): void {
+    while (from < to && isTrimmedSpace(text.charCodeAt(from))) from++;
+    while (to > from && isTrimmedSpace(text.charCodeAt(to - 1))) to--;
+    // Only a document that opens with a brace can be an object; nothing else is parsed.
+    if (from === to || text.charCodeAt(from) !== OPEN_BRACE) return;
+    try {
+      // JSON text that opens with a brace is an object when it parses at all.
+      this.docs.push(JSON.parse(from === 0 && to === text.length ? text : text.slice(from, to)));
+    } catch {
+      // not JSON: dropped
+    }
+  }
+
+  private endEvent(): void {
+    this.eventStart = this.docs.length;
+    this.eventChars = 0;
+    this.eventHasLine = false;
     this.discarding = false;
-    this.endsWithLf = false;
-    if (wasDiscarding || size > this.maxEventChars) return;
-    parseEvent(text, out);
-  }
-
-  private clearPending(): void {
-    this.pieces = [];
-    this.recent = [];
-    this.pendingChars = 0;
   }
 }
 
-/** Each "data:" line is one JSON document; anything that is not an object is dropped. */
-function parseEvent(text: string, out: JsonObject[]): void {
-  for (const line of text.split('\n')) {
-    if (!line.startsWith('data:')) continue;
-    const payload = line.slice(5).trim();
-    if (payload === '') continue;
-    let value: unknown;
-    try {
-      value = JSON.parse(payload);
-    } catch {
-      continue;
-    }
-    if (isJsonObject(value)) out.push(value);
-  }
+/** The line from `from` starts with "data:" (lower case, no blank before the colon). */
+function isDataAt(text: string, from: number, to: number): boolean {
+  return (
+    to - from >= 5 &&
+    text.charCodeAt(from) === 0x64 &&
+    text.charCodeAt(from + 1) === 0x61 &&
+    text.charCodeAt(from + 2) === 0x74 &&
+    text.charCodeAt(from + 3) === 0x61 &&
+    text.charCodeAt(from + 4) === 0x3a
+  );
+}
+
+/** What String.prototype.trim removes: white space and line terminators. */
+function isTrimmedSpace(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
 }
