@@ -12,6 +12,7 @@ import { DeviceAuth } from '../core/device_auth';
 import { DiscoveredAgent, type ScanOptions } from '../core/discovery';
 import { installPlatform } from '../platform/current';
 import { connectionProvider } from '../state/providers';
+import { buildTheme } from '../theme';
 import { ConnectScreen, type AgentFinder } from './connect_screen';
 
 const NOT_FOUND = '에이전트를 찾지 못했습니다. 수동으로 입력하세요.';
@@ -127,7 +128,7 @@ describe('ConnectScreen, connecting', () => {
     await fill(await prepare());
     await press('연결');
 
-    expect(await screen.findByText(status)).toBeOnTheScreen();
+    expect(await screen.findByText(status)).toHaveStyle({ color: buildTheme(false).colors.error });
     expect(screen.getByRole('button', { name: '연결' })).toBeEnabled();
     expect(container.read(connectionProvider)).toBeNull();
     expect(await new ConnectionStore().load()).toBeNull();
@@ -159,6 +160,15 @@ describe('ConnectScreen, connecting', () => {
     await waitFor(() => expect(container.read(connectionProvider)).toEqual(expected));
     expect(await new ConnectionStore().load()).toEqual(expected);
     expect((await agent.control('state')).pair_attempts).toBe(1);
+  });
+
+  it('connects on Enter in the pairing-code field', async () => {
+    const agent = await startAgent({ pairingCode: '9999' });
+    const { fill, field, user, container } = setup();
+    await fill({ address: '127.0.0.1', port: String(agent.port) });
+    await user.type(field('페어링 코드(필요 시)'), '9999', { submitEditing: true });
+
+    await waitFor(() => expect(container.read(connectionProvider)?.pairToken).toBe('9999'));
   });
 
   it('skips pairing without a code and saves an empty pair token', async () => {
@@ -198,8 +208,14 @@ describe('ConnectScreen, connecting', () => {
     await fill({ address: '127.0.0.1', port: String(agent.port) });
     await press('연결');
 
-    expect(screen.getByText('연결 확인 중…')).toBeOnTheScreen();
+    expect(screen.getByText('연결 확인 중…')).toHaveStyle({
+      color: buildTheme(false).colors.onSurfaceVariant,
+    });
     expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    // Still the accent behind the white spinner, not a disabled button's pale grey.
+    expect(screen.getByTestId('connectButton-container')).toHaveStyle({
+      backgroundColor: '#E5625C',
+    });
     expect(screen.queryByText('연결')).not.toBeOnTheScreen();
     expect(screen.getByRole('button', { name: '연결' })).toBeDisabled();
     expect(screen.getByRole('button', { name: '자동 탐색' })).toBeDisabled();

@@ -45,6 +45,16 @@ export function ConnectScreen({ createFinder = createLanFinder }: ConnectScreenP
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState('');
+  // Failures read in the error colour; progress and results in grey.
+  const [failed, setFailed] = useState(false);
+  const note = (text: string) => {
+    setStatus(text);
+    setFailed(false);
+  };
+  const fail = (text: string) => {
+    setStatus(text);
+    setFailed(true);
+  };
   const [found, setFound] = useState<DiscoveredAgent[]>([]);
 
   const fillFrom = (agent: DiscoveredAgent) => {
@@ -54,18 +64,18 @@ export function ConnectScreen({ createFinder = createLanFinder }: ConnectScreenP
 
   const _discover = async () => {
     setBusy(true);
-    setStatus('에이전트 탐색 중…');
+    note('에이전트 탐색 중…');
     setFound([]);
     const finder = createFinder();
     let agents: DiscoveredAgent[] = [];
     try {
       agents = await finder.discover();
       if (agents.length === 0) {
-        if (mounted()) setStatus('브로드캐스트 무응답 — 서브넷 스캔 중…');
+        if (mounted()) note('브로드캐스트 무응답 — 서브넷 스캔 중…');
         agents = await finder.scanSubnet({
           port: DEFAULT_AGENT_PORT,
           onProgress: (probed, total) => {
-            if (probed % PROGRESS_STEP === 0 && mounted()) setStatus(`스캔 ${probed}/${total}`);
+            if (probed % PROGRESS_STEP === 0 && mounted()) note(`스캔 ${probed}/${total}`);
           },
         });
       }
@@ -76,10 +86,10 @@ export function ConnectScreen({ createFinder = createLanFinder }: ConnectScreenP
     setBusy(false);
     setFound(agents);
     if (agents.length === 0) {
-      setStatus('에이전트를 찾지 못했습니다. 수동으로 입력하세요.');
+      fail('에이전트를 찾지 못했습니다. 수동으로 입력하세요.');
       return;
     }
-    setStatus(`${agents.length}대 발견`);
+    note(`${agents.length}대 발견`);
     fillFrom(agents[0]);
   };
 
@@ -87,18 +97,18 @@ export function ConnectScreen({ createFinder = createLanFinder }: ConnectScreenP
     const host = address.trim();
     const agentPort = parsePort(port);
     if (host === '') {
-      setStatus('주소를 입력하세요.');
+      fail('주소를 입력하세요.');
       return;
     }
     setBusy(true);
-    setStatus('연결 확인 중…');
+    note('연결 확인 중…');
     try {
       const health = await AdminApi.health(host, agentPort);
       const pairingCode = code.trim();
       if (pairingCode !== '' && !(await AdminApi.pair(host, agentPort, pairingCode))) {
         if (!mounted()) return;
         setBusy(false);
-        setStatus('페어링 코드가 올바르지 않습니다.');
+        fail('페어링 코드가 올바르지 않습니다.');
         return;
       }
       const connection = new AgentConnection({
@@ -113,7 +123,7 @@ export function ConnectScreen({ createFinder = createLanFinder }: ConnectScreenP
     } catch {
       if (!mounted()) return;
       setBusy(false);
-      setStatus(CONNECT_FAILED);
+      fail(CONNECT_FAILED);
     }
   };
 
@@ -177,6 +187,10 @@ export function ConnectScreen({ createFinder = createLanFinder }: ConnectScreenP
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
+            returnKeyType="go"
+            onSubmitEditing={() => {
+              if (!busy) void _connect();
+            }}
           />
           <FilledButton
             disabled={busy}
@@ -184,11 +198,21 @@ export function ConnectScreen({ createFinder = createLanFinder }: ConnectScreenP
             accessibilityLabel="연결"
             labelStyle={styles.connectLabel}
             contentStyle={styles.connectContent}
+            // Busy keeps the accent (not the grey of a disabled button) so the spinner shows.
+            style={busy && { backgroundColor: theme.filledButton.background }}
+            testID="connectButton"
           >
             {busy ? <ActivityIndicator size={22} color={theme.filledButton.foreground} /> : '연결'}
           </FilledButton>
           {status !== '' && (
-            <Text style={[styles.centred, { color: theme.colors.onSurfaceVariant }]}>{status}</Text>
+            <Text
+              style={[
+                styles.centred,
+                { color: failed ? theme.colors.error : theme.colors.onSurfaceVariant },
+              ]}
+            >
+              {status}
+            </Text>
           )}
         </Card.Content>
       </Card>
