@@ -153,6 +153,15 @@ describe('HomeScreen sidebar', () => {
     expect(container.read(darkModeProvider)).toBe(false);
   });
 
+  it('toggles the dark flag from anywhere on its row', async () => {
+    const { container, user } = await setup();
+    await user.press(screen.getByText('어둡게'));
+    await waitFor(() => expect(container.read(darkModeProvider)).toBe(true));
+    expect(screen.getByLabelText('어둡게')).toHaveProp('on', true);
+    await user.press(screen.getByTestId('darkModeRow'));
+    await waitFor(() => expect(container.read(darkModeProvider)).toBe(false));
+  });
+
   it('disconnects at once on "연결해제"', async () => {
     const { container, user } = await setup();
     await user.press(screen.getByRole('button', { name: '연결해제' }));

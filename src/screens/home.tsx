@@ -200,7 +200,13 @@ function _Sidebar({
         })}
       </ScrollView>
       <Divider style={styles.divider} />
-      <View style={styles.entry}>
+      {/* The whole row toggles; the switch stays the one control assistive tech sees. */}
+      <Pressable
+        accessible={false}
+        onPress={() => onDarkChange(!dark)}
+        style={styles.entry}
+        testID="darkModeRow"
+      >
         <Icon name="dark-mode" size={22} color={SIDEBAR_GREY} />
         <Text style={[styles.entryTitle, styles.entryTitleIdle]}>어둡게</Text>
         <Switch
@@ -209,7 +215,7 @@ function _Sidebar({
           accessibilityLabel="어둡게"
           onValueChange={() => onDarkChange(!dark)}
         />
-      </View>
+      </Pressable>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="연결해제"
