@@ -15,6 +15,39 @@ module.exports = {
       to: { path: 'node_modules/(expo|@expo/[^/]+)/' },
     },
     {
+      name: 'core-below-state',
+      comment:
+        'The state holders core builds on live in core/notifier; state/ sits on top of core.',
+      severity: 'error',
+      from: { path: '^src/core/' },
+      to: { path: '^src/state/' },
+    },
+    {
+      name: 'agent-clients-no-connection',
+      comment: 'The API client and discovery take what they need from core/agent_endpoint.',
+      severity: 'error',
+      from: { path: '^src/core/(api|discovery)[^/]*\\.ts$', pathNot: '\\.test\\.ts$' },
+      to: { path: '^src/core/connection/' },
+    },
+    {
+      name: 'glyphs-only-through-icons',
+      comment:
+        'A whole icon set drags its glyph map into the bundle; src/ui/icons holds the few used.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: '(^src/ui/icons\\.tsx$|\\.test\\.tsx?$)' },
+      to: { path: 'node_modules/@expo/vector-icons/' },
+    },
+    {
+      name: 'colour-scheme-at-build-time',
+      comment: 'The colour library runs in scripts/gen_theme_scheme.mjs and tests, not in the app.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: '(^src/theme_scheme\\.ts$|\\.test\\.tsx?$)' },
+      to: {
+        path: '(node_modules/@material/material-color-utilities/|^src/theme_scheme\\.ts$)',
+        dependencyTypesNot: ['type-only'],
+      },
+    },
+    {
       name: 'platform-modules-only-in-adapters',
       severity: 'error',
       // The adapters and their own tests.

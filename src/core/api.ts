@@ -1,4 +1,4 @@
-import { agentBaseUrl, type AgentEndpoint } from './connection/agent_connection';
+import { agentBaseUrl, type AgentEndpoint } from './agent_endpoint';
 import { DeviceAuth } from './device_auth';
 import { HttpClient, isHttpError, type HttpResponse } from './http';
 import { StaffCall, _toStr, isJsonObject, listField, type JsonObject } from './models';

@@ -1,5 +1,5 @@
 import { processPlatform } from '../platform/current';
-import { StateController } from '../state/container';
+import { StateController } from './notifier';
 import { DiagLog } from './diag_log';
 import { HttpClient, isHttpError } from './http';
 import { _toStr, isJsonObject, type JsonObject } from './models';

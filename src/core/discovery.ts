@@ -1,6 +1,6 @@
 import { processPlatform } from '../platform/current';
 import type { UdpDatagram, UdpSocket } from '../platform/platform';
-import { agentBaseUrl, DEFAULT_AGENT_PORT } from './connection/agent_connection';
+import { agentBaseUrl, DEFAULT_AGENT_PORT } from './agent_endpoint';
 import { withTimeout } from './http';
 import { _toInt, _toStr, isJsonObject, type JsonObject } from './models';
 

@@ -1,4 +1,4 @@
-import type { AgentEndpoint } from './connection/agent_connection';
+import type { AgentEndpoint } from './agent_endpoint';
 import { DeviceAuth } from './device_auth';
 import { DiagLog } from './diag_log';
 import { HttpClient, isHttpError, type HttpStream } from './http';

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, HelperText, Text, TextInput } from 'react-native-paper';
@@ -14,6 +13,7 @@ import { _toStr } from '../core/models';
 import { useAppTheme } from '../theme';
 import { showModalPage } from '../ui/dialogs';
 import { FilledButton } from '../ui/filled_button';
+import { Icon } from '../ui/icons';
 
 export enum PairStep {
   intro = 'intro',
@@ -279,12 +279,7 @@ export function DevicePairScreen({
           <Card.Content style={styles.content}>
             {view.step === PairStep.intro && (
               <>
-                <MaterialCommunityIcons
-                  name="shield-lock-outline"
-                  size={56}
-                  color={ACCENT}
-                  style={styles.icon}
-                />
+                <Icon name="shield-lock-outline" size={56} color={ACCENT} style={styles.icon} />
                 <Text style={styles.title}>이 기기를 매장에 등록합니다</Text>
                 <Text style={[styles.centred, grey]}>{reason || DEFAULT_INTRO}</Text>
                 <View>
@@ -326,12 +321,7 @@ export function DevicePairScreen({
             )}
             {view.step === PairStep.code && (
               <>
-                <MaterialCommunityIcons
-                  name="dialpad"
-                  size={56}
-                  color={ACCENT}
-                  style={styles.icon}
-                />
+                <Icon name="dialpad" size={56} color={ACCENT} style={styles.icon} />
                 <Text style={styles.title}>포스 화면의 번호를 넣어 주세요</Text>
                 <TextInput
                   mode="outlined"
@@ -359,12 +349,7 @@ export function DevicePairScreen({
             )}
             {view.step === PairStep.done && (
               <>
-                <MaterialCommunityIcons
-                  name="check-circle"
-                  size={56}
-                  color={DONE_GREEN}
-                  style={styles.icon}
-                />
+                <Icon name="check-circle" size={56} color={DONE_GREEN} style={styles.icon} />
                 <Text style={styles.title} testID="pairDone">
                   등록되었습니다
                 </Text>
@@ -375,12 +360,7 @@ export function DevicePairScreen({
             )}
             {view.step === PairStep.failed && (
               <>
-                <MaterialCommunityIcons
-                  name="alert-circle"
-                  size={56}
-                  color={ACCENT}
-                  style={styles.icon}
-                />
+                <Icon name="alert-circle" size={56} color={ACCENT} style={styles.icon} />
                 <Text style={styles.title} testID="pairFailed">
                   등록하지 못했습니다
                 </Text>

@@ -6,47 +6,12 @@ import {
   type ReactNode,
 } from 'react';
 
+import { Notifier, StateController } from '../core/notifier';
+
 type Listener<T> = (next: T, previous: T | undefined) => void;
 
-/** A value holder that notifies its subscribers whenever `state` is replaced. */
-export class Notifier<S> {
-  private _state: S;
-  private readonly _listeners = new Set<() => void>();
-
-  constructor(initial: S) {
-    this._state = initial;
-  }
-
-  get state(): S {
-    return this._state;
-  }
-
-  protected set state(next: S) {
-    if (Object.is(next, this._state)) return;
-    this._state = next;
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  dispose(): void {
-    this._listeners.clear();
-  }
-}
-
-/** Simple state that any holder of the container may set. */
-export class StateController<T> extends Notifier<T> {
-  override get state(): T {
-    return super.state;
-  }
-
-  override set state(next: T) {
-    super.state = next;
-  }
-}
+// The state-holder classes live in core, which builds its holders on them.
+export { Notifier, StateController } from '../core/notifier';
 
 export interface Ref {
   /** Reads `p` and re-creates the calling provider whenever `p`'s value changes. */

@@ -1,7 +1,7 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 import materialFont from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf';
 import communityFont from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf';
-import { View, type ColorValue } from 'react-native';
+import { View, type ColorValue, type StyleProp, type TextStyle } from 'react-native';
 import type { ProviderProps } from 'react-native-paper';
 
 type Family = 'material' | 'community';
@@ -36,6 +36,11 @@ const GLYPHS = {
   'admin-panel-settings': ['material', 0xef3d],
   'wifi-find': ['material', 0xeb31],
   dns: ['material', 0xe875],
+  send: ['material', 0xe163],
+  // Device registration.
+  'shield-lock-outline': ['community', 0xf0ccc],
+  dialpad: ['community', 0xf061c],
+  'alert-circle': ['community', 0xf0028],
   // Orders board, order detail and menu availability.
   search: ['material', 0xe8b6],
   'text-decrease': ['material', 0xeadd],
@@ -117,13 +122,22 @@ export interface IconProps {
   name: GlyphName;
   size: number;
   color?: ColorValue;
+  style?: StyleProp<TextStyle>;
   testID?: string;
 }
 
 /** One glyph of the app's icon set. */
-export function Icon({ name, size, color, testID }: IconProps) {
+export function Icon({ name, size, color, style, testID }: IconProps) {
   const Glyphs = GLYPHS[name][0] === 'material' ? MaterialGlyphs : CommunityGlyphs;
-  return <Glyphs name={name} size={size} color={color as string | undefined} testID={testID} />;
+  return (
+    <Glyphs
+      name={name}
+      size={size}
+      color={color as string | undefined}
+      style={style}
+      testID={testID}
+    />
+  );
 }
 
 /**

@@ -1,14 +1,7 @@
-/** The agent's HTTP port unless it says or was told otherwise. */
-export const DEFAULT_AGENT_PORT = 8765;
+import { agentBaseUrl, type AgentEndpoint } from '../agent_endpoint';
 
-/** Where the agent's HTTP endpoints are, for a host and port. */
-export const agentBaseUrl = (host: string, port: number): string => `http://${host}:${port}`;
-
-/** What the agent's clients need of a connection. */
-export interface AgentEndpoint {
-  readonly baseUrl: string;
-  readonly pairToken: string;
-}
+// The agent's clients take these from core; the connection offers them to its own users too.
+export { agentBaseUrl, DEFAULT_AGENT_PORT, type AgentEndpoint } from '../agent_endpoint';
 
 export interface AgentConnectionFields {
   host: string;

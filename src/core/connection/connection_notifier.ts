@@ -1,4 +1,4 @@
-import { Notifier } from '../../state/container';
+import { Notifier } from '../notifier';
 import { AdminApi } from '../api';
 import { DeviceAuth } from '../device_auth';
 import { AgentDiscovery, type DiscoveredAgent } from '../discovery';

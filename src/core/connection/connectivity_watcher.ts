@@ -1,4 +1,4 @@
-import { Notifier } from '../../state/container';
+import { Notifier } from '../notifier';
 import { DiagLog } from '../diag_log';
 import type { AgentConnection } from './agent_connection';
 import { answersAsStore } from './connection_notifier';
