@@ -1,6 +1,7 @@
+import { control, startAgent, until, type Agent } from '../../test/agent_fixture';
 import { createNodePlatform, type NodePlatform } from '../../test/node_platform';
 import { deferred } from '../../test/timers';
-import { AgentApiException, type AdminApi } from '../core/api';
+import { AdminApi, AgentApiException } from '../core/api';
 import type { JsonObject } from '../core/models';
 import { TabletPayment } from '../core/secure_models';
 import { staffLogin } from '../core/staff_login';
@@ -357,5 +358,68 @@ describe('_initDev', () => {
     const state = newState();
     await state._initDev();
     expect(state.getSnapshot().deviceId).toBe(`a${Date.now()}`);
+  });
+});
+
+describe('a refund whose answer never comes', () => {
+  const apis: AdminApi[] = [];
+  afterEach(() => apis.splice(0).forEach((api) => api.close()));
+
+  /** A state on the simulated agent whose calls give up after 300 ms, logged in there. */
+  async function onAgent(agent: Agent) {
+    const api = new AdminApi(
+      { baseUrl: agent.baseUrl, pairToken: '' },
+      { connectTimeoutMs: 300, receiveTimeoutMs: 300 },
+    );
+    apis.push(api);
+    const login = await api.tabletStaff('staff-login', { pin: '1234' }, 'd', '');
+    staffLogin.logIn(String(login.token), String(login.user));
+    const state = new SecureAdminState({
+      api: () => api,
+      show: (text) => messages.push(text),
+      refreshIntervalMs: 2000,
+    });
+    states.push(state);
+    return state;
+  }
+
+  const refundsAt = async (agent: Agent) =>
+    (await control<{ refunds: unknown[] }>(agent.baseUrl, 'secure_state')).refunds.length;
+
+  beforeEach(() => jest.useRealTimers());
+
+  it('is not sent again until a newer list shows whether the agent recorded it', async () => {
+    const agent = await startAgent();
+    const state = await onAgent(agent);
+    // The agent records the refund, but only after the app has stopped waiting.
+    await control(agent.baseUrl, 'hold', { path: '/tablet-admin/staff-refund', times: 1 });
+    await refund(state, payment({ id: 102, van_void_at: '2025-03-01 18:50:00' }));
+    expect(messages).toEqual(['에이전트 응답 시간이 초과되었습니다']);
+    expect(await refundsAt(agent)).toBe(1);
+
+    const stale = payment({ id: 102, van_void_at: '2025-03-01 18:50:00' });
+    await state._refund(stale);
+    expect(messages.at(-1)).toBe(
+      '반품이 기록됐는지 확인하고 있습니다 — 목록이 새로 고쳐진 뒤 다시 눌러 주세요',
+    );
+    state.selectTab(2);
+    await until(() => state.getSnapshot().payments.length > 0, 'the payments');
+    await refund(state, stale);
+    expect(await refundsAt(agent)).toBe(1);
+  });
+
+  it('may be sent again once a newer list shows that it never landed', async () => {
+    const agent = await startAgent();
+    const state = await onAgent(agent);
+    await agent.control('offline', { mode: 'hang' });
+    const target = payment({ id: 102, van_void_at: '2025-03-01 18:50:00' });
+    await refund(state, target);
+    await agent.control('online');
+    expect(await refundsAt(agent)).toBe(0);
+    state.selectTab(2);
+    await until(() => state.getSnapshot().payments.length > 0, 'the payments');
+    await refund(state, target);
+    expect(await refundsAt(agent)).toBe(1);
+    expect(messages.at(-1)).toBe('반품했습니다');
   });
 });

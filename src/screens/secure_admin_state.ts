@@ -40,11 +40,28 @@ const NOT_CONNECTED = '에이전트에 연결되지 않았습니다';
 // and however often the section is left and shown again.
 const refundsRunning = new Set<number>();
 const refundsRecorded = new Set<number>();
+/**
+ * Refunds sent without an answer, by the number of payment-list loads started before: only a list
+ * asked for afterwards tells whether the agent recorded them.
+ */
+const refundsUnsure = new Map<number, number>();
+let paymentLoadsStarted = 0;
 
 /** Forgets the refunds of this run, as a new process would. */
 export function resetRefundsForTests(): void {
   refundsRunning.clear();
   refundsRecorded.clear();
+  refundsUnsure.clear();
+  paymentLoadsStarted = 0;
+}
+
+/** Settles unanswered refunds from a payment list that was asked for after them. */
+function settleUnsureRefunds(payments: readonly TabletPayment[], loadNumber: number): void {
+  for (const [id, before] of refundsUnsure) {
+    if (loadNumber <= before) continue;
+    refundsUnsure.delete(id);
+    if (payments.some((p) => p.id === id && p.state === 'refunded')) refundsRecorded.add(id);
+  }
 }
 
 type ListKey = 'requests' | 'devices' | 'payments';
@@ -198,8 +215,10 @@ export class SecureAdminState {
 
   private async loadList<T>(key: ListKey, command: string, fromJson: (json: JsonObject) => T) {
     const load = ++this.loads[key];
+    const paymentLoad = key === 'payments' ? ++paymentLoadsStarted : 0;
     const reply = await this._call(command);
     const list = objectList(reply, key).map(fromJson);
+    if (key === 'payments') settleUnsureRefunds(list as TabletPayment[], paymentLoad);
     if (load === this.loads[key]) this.set({ [key]: list });
   }
 
@@ -230,6 +249,11 @@ export class SecureAdminState {
     if (id === null) return;
     if (refundsRunning.has(id)) {
       this.show('이 결제는 이미 반품을 진행하고 있습니다');
+      return;
+    }
+    if (refundsUnsure.has(id)) {
+      this.show('반품이 기록됐는지 확인하고 있습니다 — 목록이 새로 고쳐진 뒤 다시 눌러 주세요');
+      void this._load();
       return;
     }
     if (!this._arm(`ref:${id}`)) return;
@@ -276,7 +300,15 @@ export class SecureAdminState {
 
   private async recordRefund(id: number): Promise<void> {
     if (refundsRecorded.has(id)) return;
-    await this._call('staff-refund', { payment_id: id });
+    try {
+      await this._call('staff-refund', { payment_id: id });
+    } catch (e) {
+      // No answer: the agent may have recorded it all the same.
+      if (e instanceof AgentApiException && e.statusCode === null) {
+        refundsUnsure.set(id, paymentLoadsStarted);
+      }
+      throw e;
+    }
     refundsRecorded.add(id);
   }
 
