@@ -1,10 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { control, startAgent, until } from '../../test/agent_fixture';
 import { createNodePlatform, type NodePlatform } from '../../test/node_platform';
 import { renderWithApp } from '../../test/render';
 import { deferred, fakeIntervalsOnly, flushMicrotasks } from '../../test/timers';
 import {
   DeviceAuth,
+  HttpPairTransport,
   PairClient,
   PairResult,
   PairUnreachable,
@@ -441,5 +443,56 @@ describe('openDevicePair', () => {
   it('clears the flag when no page can be shown', async () => {
     await expect(openDevicePair('http://127.0.0.1:9')).rejects.toThrow('no DialogHost');
     expect(devicePairOpen).toBe(false);
+  });
+});
+
+describe('DevicePairScreen against the simulated agent', () => {
+  // Real sockets and real time, with a short poll period.
+  beforeEach(() => jest.useRealTimers());
+  const POLL_MS = 100;
+  it('keeps polling through an outage and registers once the agent is back', async () => {
+    const agent = await startAgent({ authMode: 'enforce' });
+    const onClose = jest.fn();
+    const { user } = renderWithApp(
+      <DevicePairScreen
+        client={new PairClient(new HttpPairTransport(agent.baseUrl))}
+        pollIntervalMs={POLL_MS}
+        onClose={onClose}
+      />,
+    );
+    await user.press(screen.getByTestId('pairRequest'));
+    await waitFor(() => expect(screen.getByTestId('pairWaiting')).toBeOnTheScreen());
+
+    await agent.control('offline', { mode: 'refuse' });
+    await waitFor(() => expect(screen.getByTestId('pairMsg')).toHaveTextContent(UNREACHABLE_POLL));
+    await agent.control('online');
+    const { code } = await control<{ code: string }>(agent.baseUrl, 'pair_approve');
+    await waitFor(() => expect(screen.getByTestId('pairCode')).toBeOnTheScreen());
+    expect(screen.queryByTestId('pairMsg')).toBeNull();
+
+    fireEvent.changeText(screen.getByTestId('pairCode'), code);
+    await user.press(screen.getByTestId('pairConfirm'));
+    await waitFor(() => expect(screen.getByTestId('pairDone')).toBeOnTheScreen());
+    expect(agent.store.deviceTokens.has(DeviceAuth.i.token.state)).toBe(true);
+  });
+
+  it('saves the token of a confirm whose answer arrives after the page has closed', async () => {
+    const agent = await startAgent();
+    const client = new PairClient(new HttpPairTransport(agent.baseUrl));
+    const { user, unmount } = renderWithApp(
+      <DevicePairScreen client={client} pollIntervalMs={POLL_MS} onClose={jest.fn()} />,
+    );
+    await user.press(screen.getByTestId('pairRequest'));
+    await waitFor(() => expect(screen.getByTestId('pairWaiting')).toBeOnTheScreen());
+    const { code } = await control<{ code: string }>(agent.baseUrl, 'pair_approve');
+    await waitFor(() => expect(screen.getByTestId('pairCode')).toBeOnTheScreen());
+    await control(agent.baseUrl, 'hold', { path: '/pair/confirm', times: 1 });
+    fireEvent.changeText(screen.getByTestId('pairCode'), code);
+    await user.press(screen.getByTestId('pairConfirm'));
+    await until(async () => (await agent.control('state')).held === 1, 'the held answer');
+    unmount();
+    await control(agent.baseUrl, 'release');
+    await until(() => DeviceAuth.i.registered, 'the saved token');
+    expect(agent.store.deviceTokens.has(DeviceAuth.i.token.state)).toBe(true);
   });
 });
