@@ -1,0 +1,187 @@
+import { TextDecoder as NodeTextDecoder } from 'node:util';
+
+import * as fc from 'fast-check';
+
+import { fuzzParameters, fuzzTimeoutMs } from '../../test/fuzz';
+import { isJsonObject, type JsonObject } from './models';
+import { SseEventParser, sseUtf8Sink, type SseTextBuffer } from './sse';
+
+const encoder = new TextEncoder();
+
+/** Bytes through a fresh sink and parser, one chunk at a time, draining as the event client does. */
+function feed(chunks: readonly Uint8Array[], maxEventChars?: number): JsonObject[] {
+  const buffer: SseTextBuffer = { text: '' };
+  const sink = sseUtf8Sink(buffer);
+  const parser = new SseEventParser({ maxEventChars });
+  const out: JsonObject[] = [];
+  for (const chunk of chunks) {
+    sink.add(chunk);
+    const text = buffer.text;
+    buffer.text = '';
+    out.push(...parser.push(text));
+  }
+  return out;
+}
+
+/**
+ * The stream read whole, the plain way: decode every byte (a BOM kept, bad bytes replaced),
+ * CR LF as LF, an empty line ends an event, each "data:" line one trimmed JSON document; an
+ * event longer than `maxEventChars` (its lines and the LFs between them) is dropped, and the
+ * unfinished tail is not an event yet.
+ */
+function referenceEvents(bytes: Uint8Array, maxEventChars = 1024 * 1024): JsonObject[] {
+  const text = new NodeTextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+  const lines = text.replace(/\r\n/g, '\n').split('\n');
+  lines.pop();
+  const out: JsonObject[] = [];
+  let docs: JsonObject[] = [];
+  let lineCount = 0;
+  let chars = 0;
+  for (const line of lines) {
+    if (line === '') {
+      if (chars <= maxEventChars) out.push(...docs);
+      docs = [];
+      lineCount = 0;
+      chars = 0;
+      continue;
+    }
+    chars += line.length + (lineCount > 0 ? 1 : 0);
+    lineCount++;
+    if (!line.startsWith('data:')) continue;
+    try {
+      const value: unknown = JSON.parse(line.slice(5).trim());
+      if (isJsonObject(value)) docs.push(value);
+    } catch {
+      // Not a document: the line is skipped.
+    }
+  }
+  return out;
+}
+
+/** The bytes cut at the given points (taken modulo the length, so any cut is possible). */
+function cut(bytes: Uint8Array, points: readonly number[]): Uint8Array[] {
+  const at = [...new Set(points.map((p) => p % (bytes.length + 1)))].sort((a, b) => a - b);
+  return [0, ...at].map((from, i) => bytes.subarray(from, at[i] ?? bytes.length));
+}
+
+const byteByByte = (bytes: Uint8Array) => Array.from(bytes, (_, i) => bytes.subarray(i, i + 1));
+
+const KOREAN = ['직원호출', '물 2잔', '앞접시', '계산서 주세요', '테이블 7', '가', '힣'];
+
+/** Texts with multi-byte characters: Korean, emoji (four bytes), and anything else. */
+const text = fc.oneof(
+  fc.constantFrom(...KOREAN),
+  fc.string({ unit: 'grapheme', maxLength: 12 }),
+  fc.constantFrom('😀', '🍜 x2', 'é', '\u2028', '\u00a0', ''),
+);
+
+/** An event's JSON object, as the agent would print it. */
+const documentObject = fc.dictionary(
+  fc.oneof(fc.constantFrom('type', 'call', 'id', 'items', 'label'), text),
+  fc.oneof(text, fc.integer(), fc.boolean(), fc.constant(null), fc.array(text, { maxLength: 3 })),
+  { maxKeys: 5 },
+);
+
+const blanks = fc.constantFrom('', ' ', '  ', '\t', '\u00a0', '\ufeff', '\u3000');
+
+type Line = { text: string; doc?: JsonObject };
+
+const dataLine = fc
+  .tuple(blanks, documentObject, blanks)
+  .map(([before, doc, after]): Line => ({ text: `data:${before}${JSON.stringify(doc)}${after}` }))
+  .map((line) => ({ ...line, doc: JSON.parse(line.text.slice(5).trim()) as JsonObject }));
+
+/** Lines that carry no document: comments, other fields, data that is not one object. */
+const otherLine = fc
+  .oneof(
+    text.map((t) => `:${t}`),
+    fc.constantFrom(':', ': keep-alive', 'event: staff_call', 'id: 12', 'retry: 3000'),
+    fc.constantFrom('data:', 'data: 5', 'data: [1]', 'data: "물"', 'data: {"a":', 'data: null'),
+    fc.constantFrom('Data: {"a":1}', ' data: {"a":1}', 'data : {"a":1}', 'data'),
+  )
+  .filter((t) => !/[\r\n]/.test(t))
+  .map((t): Line => ({ text: t }));
+
+const lineEnd = fc.constantFrom('\n', '\r\n');
+
+/** A whole event: its lines, each with its own line end, and the blank line after them. */
+const event = fc
+  .tuple(
+    fc.array(fc.tuple(fc.oneof(dataLine, otherLine), lineEnd), { minLength: 1, maxLength: 5 }),
+    lineEnd,
+  )
+  .map(([lines, end]) => ({
+    text: lines.map(([line, eol]) => line.text + eol).join('') + end,
+    docs: lines.flatMap(([line]) => (line.doc ? [line.doc] : [])),
+  }));
+
+/** Events, then possibly the start of one more that has not ended when the bytes stop. */
+const stream = fc
+  .tuple(fc.array(event, { maxLength: 6 }), fc.option(fc.array(fc.oneof(dataLine, otherLine))))
+  .map(([events, tail]) => ({
+    bytes: encoder.encode(
+      events.map((e) => e.text).join('') + (tail ?? []).map((l) => l.text).join('\n'),
+    ),
+    docs: events.flatMap((e) => e.docs),
+  }));
+
+const cuts = fc.oneof(
+  { weight: 8, arbitrary: fc.array(fc.nat(), { maxLength: 12 }) },
+  { weight: 1, arbitrary: fc.constant(null) },
+);
+
+const printed = (docs: readonly JsonObject[]) => docs.map((doc) => JSON.stringify(doc));
+
+describe('the event stream, cut anywhere', () => {
+  it(
+    'gives exactly the events written, whatever the chunk boundaries',
+    () => {
+      fc.assert(
+        fc.property(stream, cuts, ({ bytes, docs }, points) => {
+          const chunks = points === null ? byteByByte(bytes) : cut(bytes, points);
+          const expected = printed(docs);
+          expect(printed(feed(chunks))).toEqual(expected);
+          expect(printed(feed([bytes]))).toEqual(expected);
+          expect(printed(referenceEvents(bytes))).toEqual(expected);
+        }),
+        fuzzParameters(),
+      );
+    },
+    fuzzTimeoutMs(),
+  );
+
+  // Raw bytes between the lines: bad UTF-8, stray CRs and LFs, cut sequences.
+  const noisyStream = fc
+    .array(
+      fc.oneof(
+        stream.map((s) => s.bytes),
+        fc.uint8Array({ maxLength: 8 }),
+        fc
+          .constantFrom(...[[0xed, 0xa0], [0xf0, 0x9f], [0xe2], [0x0d], [0x0a], [0x0d, 0x0a]])
+          .map((b) => new Uint8Array(b)),
+      ),
+      { maxLength: 6 },
+    )
+    .map((parts) => new Uint8Array(parts.flatMap((part) => [...part])));
+
+  it(
+    'reads any bytes as the plain reading of the whole stream does, also near the event bound',
+    () => {
+      fc.assert(
+        fc.property(
+          noisyStream,
+          cuts,
+          fc.option(fc.integer({ min: 1, max: 200 }), { nil: undefined }),
+          (bytes, points, max) => {
+            const chunks = points === null ? byteByByte(bytes) : cut(bytes, points);
+            const expected = printed(referenceEvents(bytes, max));
+            expect(printed(feed(chunks, max))).toEqual(expected);
+            expect(printed(feed([bytes], max))).toEqual(expected);
+          },
+        ),
+        fuzzParameters(),
+      );
+    },
+    fuzzTimeoutMs(),
+  );
+});
