@@ -186,9 +186,12 @@ describe('OrderClosingScreen', () => {
     );
   });
 
-  it('says a first read failed and shows the start values', async () => {
+  it.each([
+    ['an error status', { status: 500 }],
+    ['a "days" that is not a list', { status: 200, body: { order_closing: { days: '4,5' } } }],
+  ])('says a first read answered with %s failed and shows the start values', async (_, rule) => {
     const agent = await startAgent();
-    await agent.control('fail', { path: '/admin/order-closing', status: 500, times: 1 });
+    await agent.control('fail', { path: '/admin/order-closing', ...rule, times: 1 });
     const { switchOf, chip } = await setup(agent);
     expect(await screen.findByText('조회 실패: 주문마감 조회 실패')).toBeOnTheScreen();
     expect(switchOf()).toHaveProp('on', false);
@@ -227,10 +230,14 @@ describe('order-closing rules', () => {
   it.each([
     [{ days: ['1', 3, 9, 'x'] }, [1, 3]],
     [{ days: [6, 0, 6, -1, 2.5, true, null] }, [0, 6]],
-    [{ days: 'mon' }, []],
+    [{ days: null }, []],
     [{}, []],
   ])('_fromRecord keeps the weekdays of %j as %j', (json, days) => {
     expect([..._fromRecord(json).days].sort()).toEqual(days);
+  });
+
+  it.each([[{ days: 'mon' }], [{ days: { 0: true } }]])('_fromRecord fails on %j', (json) => {
+    expect(() => _fromRecord(json)).toThrow(TypeError);
   });
 
   it.each([

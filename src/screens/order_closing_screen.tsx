@@ -61,22 +61,24 @@ export function OrderClosingScreen() {
   useEffect(() => {
     const api = container.read(apiProvider);
     if (!api) return;
-    api.getOrderClosing().then(
-      (json) => {
-        if (!mounted()) return;
-        const loaded = _fromRecord(json);
-        setForm(loaded);
-        snapshot.current = JSON.stringify(_cfgNow(loaded));
-        setLoading(false);
-      },
-      (e: unknown) => {
-        if (!mounted()) return;
-        setLoading(false);
-        // Said aloud: a form of start values taken for the stored schedule would overwrite it.
-        const reason = e instanceof AgentApiException ? e.message : '주문마감 조회 실패';
-        messenger.show(`조회 실패: ${reason}`, MESSAGE_MS);
-      },
-    );
+    api
+      .getOrderClosing()
+      .then(_fromRecord)
+      .then(
+        (loaded) => {
+          if (!mounted()) return;
+          setForm(loaded);
+          snapshot.current = JSON.stringify(_cfgNow(loaded));
+          setLoading(false);
+        },
+        (e: unknown) => {
+          if (!mounted()) return;
+          setLoading(false);
+          // Said aloud: a form of start values taken for the stored schedule would overwrite it.
+          const reason = e instanceof AgentApiException ? e.message : '주문마감 조회 실패';
+          messenger.show(`조회 실패: ${reason}`, MESSAGE_MS);
+        },
+      );
   }, [container, messenger, mounted]);
 
   const _pickTime = async (which: 'start' | 'end') => {
@@ -210,9 +212,13 @@ function _Row({ label, children }: { label: string; children: ReactNode }) {
 
 const INTEGER = /^[+-]?\d+$/;
 
-/** The form as the agent's record fills it; entries it cannot use fall back to unset. */
+/**
+ * The form as the agent's record fills it; entries it cannot use fall back to unset, and a
+ * "days" that is not a list fails the read.
+ */
 export function _fromRecord(json: JsonObject): ClosingForm {
-  const days = Array.isArray(json.days) ? json.days : [];
+  const days = json.days === undefined || json.days === null ? [] : json.days;
+  if (!Array.isArray(days)) throw new TypeError('"days" is not a list');
   return {
     enabled: json.enabled === true,
     days: new Set(
