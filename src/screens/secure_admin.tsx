@@ -225,6 +225,7 @@ function _decision({ request, state }: { request: ApprovalRequest; state: Secure
       mode="outlined"
       testID={`saReject:${id}`}
       style={styles.half}
+      contentStyle={styles.approveContent}
       onPress={() => decide(false)}
     >
       거절
