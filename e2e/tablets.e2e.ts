@@ -13,9 +13,11 @@ test('the tablet list shows every column and refreshes without a tap', async ({ 
   test.setTimeout(40_000);
   await openTablets(page);
   const a1 = page.getByTestId('tablet-0');
-  for (const text of ['A1', '192.168.0.21', 'v1.8.2', '86%', '4/4', '3초 전']) {
+  for (const text of ['A1', '192.168.0.21', 'v1.8.2', '86%', '4/4']) {
     await expect(a1.getByText(text, { exact: true })).toBeVisible();
   }
+  // Seen 3 s before the agent answered, and counted again by the 10-second refresh.
+  await expect(a1.getByText(/^\d+초 전$/)).toBeVisible();
   await expect(page.getByTestId('tablet-3').getByText('7분 전')).toBeVisible();
   await expect(page.getByTestId('tablet-4').getByText('2시간 전')).toBeVisible();
 

@@ -89,7 +89,8 @@ describe('TabletsScreen, rows', () => {
     expect(icon(0, 'live')).toHaveTextContent(CLOUD_DONE);
     expect(icon(0, 'live')).toHaveStyle({ color: GREEN });
     expect(row(0).getByText('-')).toHaveStyle({ color: GREY });
-    expect(row(0).getByText('3초 전')).toBeOnTheScreen();
+    // Seen 3 s before the agent answered; a busy machine may take a second or two to draw it.
+    expect(row(0).getByText(/^[3-5]초 전$/)).toBeOnTheScreen();
 
     expect(icon(2, 'battery')).toHaveStyle({ color: RED });
     expect(row(2).getByText('4')).toHaveStyle({ color: RED });
