@@ -11,7 +11,7 @@ import {
 import { useContainer } from '../state/container';
 import { apiProvider } from '../state/providers';
 import { useMessenger } from '../ui/messenger';
-import { SecureAdminState, type SecureTab, type SecureView } from './secure_admin_state';
+import { _SecureAdminScreenState, type SecureTab, type SecureView } from './secure_admin_state';
 
 const MESSAGE_MS = 2000;
 const TAB_ACCENT = '#E8461E';
@@ -38,7 +38,7 @@ export function SecureAdminScreen({ refreshIntervalMs = 2000 }: { refreshInterva
   const messenger = useMessenger();
   const [state] = useState(
     () =>
-      new SecureAdminState({
+      new _SecureAdminScreenState({
         api: () => container.read(apiProvider),
         show: (text) => messenger.show(text, MESSAGE_MS),
         refreshIntervalMs,
@@ -63,7 +63,7 @@ export function SecureAdminScreen({ refreshIntervalMs = 2000 }: { refreshInterva
 
 interface ViewProps {
   view: SecureView;
-  state: SecureAdminState;
+  state: _SecureAdminScreenState;
 }
 
 function _loginView({ view, state }: ViewProps) {
@@ -215,7 +215,13 @@ function _authView({ view, state }: ViewProps) {
   );
 }
 
-function _decision({ request, state }: { request: ApprovalRequest; state: SecureAdminState }) {
+function _decision({
+  request,
+  state,
+}: {
+  request: ApprovalRequest;
+  state: _SecureAdminScreenState;
+}) {
   const { id } = request;
   const decide = (ok: boolean) => {
     if (id !== null) void state._decide(id, ok);

@@ -6,7 +6,7 @@ import type { JsonObject } from '../core/models';
 import { TabletPayment } from '../core/secure_models';
 import { staffLogin } from '../core/staff_login';
 import { installPlatform } from '../platform/current';
-import { SecureAdminState, resetRefundsForTests } from './secure_admin_state';
+import { _SecureAdminScreenState, resetRefundsForTests } from './secure_admin_state';
 
 type Handler = (args: JsonObject, token: string) => JsonObject | Promise<JsonObject>;
 
@@ -36,10 +36,10 @@ class FakeChannel {
 let platform: NodePlatform;
 let channel: FakeChannel;
 let messages: string[];
-const states: SecureAdminState[] = [];
+const states: _SecureAdminScreenState[] = [];
 
 function newState() {
-  const state = new SecureAdminState({
+  const state = new _SecureAdminScreenState({
     api: () => channel.api,
     show: (text) => messages.push(text),
     refreshIntervalMs: 2000,
@@ -80,13 +80,13 @@ function voidStatuses(...statuses: (string | null)[]) {
 }
 
 /** Both taps of a refund; resolves when the flow has ended. */
-async function refund(state: SecureAdminState, target = openPayment) {
+async function refund(state: _SecureAdminScreenState, target = openPayment) {
   await state._refund(target);
   return state._refund(target);
 }
 
 describe('two-tap arming', () => {
-  it.each<[string, (s: SecureAdminState) => Promise<void>, string, string[]]>([
+  it.each<[string, (s: _SecureAdminScreenState) => Promise<void>, string, string[]]>([
     ['one tap arms and sends nothing', async (s) => s._cmd('reboot', ['t1']), 'cmd:reboot:t1', []],
     [
       'a second tap on the same button sends',
@@ -374,7 +374,7 @@ describe('a refund whose answer never comes', () => {
     apis.push(api);
     const login = await api.tabletStaff('staff-login', { pin: '1234' }, 'd', '');
     staffLogin.logIn(String(login.token), String(login.user));
-    const state = new SecureAdminState({
+    const state = new _SecureAdminScreenState({
       api: () => api,
       show: (text) => messages.push(text),
       refreshIntervalMs: 2000,

@@ -67,7 +67,7 @@ function settleUnsureRefunds(payments: readonly TabletPayment[], loadNumber: num
 type ListKey = 'requests' | 'devices' | 'payments';
 
 /** The secure area's state and work for one showing of the section. */
-export class SecureAdminState {
+export class _SecureAdminScreenState {
   private view: SecureView;
   private readonly listeners = new Set<() => void>();
   private timer: ReturnType<typeof setInterval> | null = null;
