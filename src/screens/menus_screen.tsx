@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
-import { Button, Divider, Menu, Switch, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { Button, Divider, Switch, Text, TextInput } from 'react-native-paper';
 
 import type { AdminMenuItem } from '../core/order_models';
 import { useContainer, useWatch } from '../state/container';
@@ -74,6 +74,7 @@ export function MenusScreen() {
           categories={_categories(view.items)}
           selected={effectiveCategory(view.items, category)}
           onSelect={setCategory}
+          theme={theme}
         />
         <FilledButton icon="block" onPress={() => void menus.bulkSoldout(listed, true)}>
           일괄 품절
@@ -114,43 +115,56 @@ export function MenusScreen() {
   );
 }
 
+/**
+ * A drop-down of the categories, drawn in place under its button rather than in a portal: the
+ * toolkit's portal menu closes on any window-size change, which a browser's scrollbar causes.
+ */
 function CategorySelector({
   categories,
   selected,
   onSelect,
+  theme,
 }: {
   categories: string[];
   selected: string;
   onSelect: (category: string) => void;
+  theme: AppTheme;
 }) {
   const [open, setOpen] = useState(false);
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <Button
-          mode="outlined"
-          icon="menu-down"
-          contentStyle={styles.selectorContent}
-          accessibilityLabel={`카테고리: ${selected}`}
-          onPress={() => setOpen(true)}
+    <View style={styles.selector}>
+      <Button
+        mode="outlined"
+        icon={open ? 'menu-up' : 'menu-down'}
+        contentStyle={styles.selectorContent}
+        accessibilityLabel={`카테고리: ${selected}`}
+        onPress={() => setOpen((shown) => !shown)}
+      >
+        {selected}
+      </Button>
+      {open && (
+        <View
+          style={[styles.dropDown, { backgroundColor: theme.colors.elevation.level2 }]}
+          accessibilityRole="menu"
         >
-          {selected}
-        </Button>
-      }
-    >
-      {categories.map((category) => (
-        <Menu.Item
-          key={category}
-          title={category}
-          onPress={() => {
-            setOpen(false);
-            onSelect(category);
-          }}
-        />
-      ))}
-    </Menu>
+          {categories.map((category) => (
+            <Pressable
+              key={category}
+              accessibilityRole="menuitem"
+              accessibilityLabel={category}
+              accessibilityState={{ selected: category === selected }}
+              style={styles.dropDownEntry}
+              onPress={() => {
+                setOpen(false);
+                onSelect(category);
+              }}
+            >
+              <Text style={category === selected ? styles.bold : undefined}>{category}</Text>
+            </Pressable>
+          ))}
+        </View>
+      )}
+    </View>
   );
 }
 
@@ -280,7 +294,25 @@ function NoticeDialog({
 
 const styles = StyleSheet.create({
   page: { flex: 1, padding: 16, gap: 8 },
-  toolRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+  // Above the list, so the open drop-down covers it.
+  toolRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8, zIndex: 10 },
+  selector: { zIndex: 10 },
+  dropDown: {
+    position: 'absolute',
+    top: '100%',
+    left: 0,
+    minWidth: 160,
+    marginTop: 4,
+    borderRadius: 8,
+    paddingVertical: 4,
+    elevation: 4,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  dropDownEntry: { paddingHorizontal: 16, paddingVertical: 10 },
+  bold: { fontWeight: 'bold' },
   search: { width: 200 },
   selectorContent: { flexDirection: 'row-reverse' },
   hint: { color: GREY, fontSize: 12 },
