@@ -34,6 +34,7 @@ const DEFAULT_VOID_POLLS = 3;
  * @property {string} code the 4-digit number shown on the POS once approved
  * @property {number} tries
  * @property {number} createdAt
+ * @property {string} token the device token granted, once done
  *
  * @typedef {object} Approval
  * @property {number} id
@@ -190,6 +191,7 @@ class SecureArea {
       code: '',
       tries: 0,
       createdAt: now,
+      token: '',
     };
     this.pairs.set(request.id, request);
     return ok({ req_id: request.id, state: request.state });
@@ -212,6 +214,10 @@ class SecureArea {
     const request = this.pairs.get(typeof body.req_id === 'string' ? body.req_id : '');
     if (!request) return fail(404, 'not_found');
     if (request.state === 'pending') return fail(409, 'not_approved');
+    // A tablet whose answer got lost asks again with the same number and gets the same token.
+    if (request.state === 'done' && sameSecret(body.code, request.code)) {
+      return ok({ token: request.token });
+    }
     if (request.state !== 'approved') return fail(410, 'expired');
     if (!sameSecret(body.code, request.code)) {
       request.tries += 1;
@@ -222,9 +228,9 @@ class SecureArea {
       return reply(401, { error: 'wrong_code', left: PAIR_TRIES - request.tries });
     }
     request.state = 'done';
-    const token = crypto.randomBytes(24).toString('hex');
-    this._deviceTokens.add(token);
-    return ok({ token });
+    request.token = crypto.randomBytes(24).toString('hex');
+    this._deviceTokens.add(request.token);
+    return ok({ token: request.token });
   }
 
   /** The POS approves a request (the newest pending one when no id is given). @param {unknown} id */

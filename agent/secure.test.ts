@@ -60,6 +60,12 @@ describe('registration', () => {
     expect((await get(agent.baseUrl, `/pair/status?req=${b}`)).body.state).toBe('expired');
     const done = await pair(agent, '/pair/confirm', { req_id: a, code });
     expect(done.body).toEqual({ ok: true, token: expect.stringMatching(/^[0-9a-f]{48}$/) });
+    // Asked again, as after a lost answer: the same token, and a wrong number gets nothing.
+    expect((await pair(agent, '/pair/confirm', { req_id: a, code })).body).toEqual(done.body);
+    const wrong = code === '0000' ? '1111' : '0000';
+    expect((await pair(agent, '/pair/confirm', { req_id: a, code: wrong })).body).toEqual({
+      error: 'expired',
+    });
     const state = await control(agent.baseUrl, 'secure_state');
     expect(JSON.stringify(state)).not.toContain(done.body.token);
     expect(
