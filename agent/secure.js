@@ -200,8 +200,9 @@ class SecureArea {
   /** @param {Record<string, string>} query @returns {Reply} */
   pairStatus(query) {
     this._expirePairs();
+    // A request this agent does not know (a restart lost it, say) is over: the tablet starts again.
     const request = this.pairs.get(query.req ?? '');
-    if (!request) return fail(404, 'not_found');
+    if (!request) return ok({ state: 'expired' });
     // A request refused on the POS reads as expired: the tablet starts over either way.
     const state =
       request.state === 'rejected' || request.state === 'cancelled' ? 'expired' : request.state;
@@ -212,7 +213,7 @@ class SecureArea {
   pairConfirm(body) {
     this._expirePairs();
     const request = this.pairs.get(typeof body.req_id === 'string' ? body.req_id : '');
-    if (!request) return fail(404, 'not_found');
+    if (!request) return fail(410, 'expired');
     if (request.state === 'pending') return fail(409, 'not_approved');
     // A tablet whose answer got lost asks again with the same number and gets the same token.
     if (request.state === 'done' && sameSecret(body.code, request.code)) {

@@ -29,6 +29,14 @@ describe('registration', () => {
       ok: true,
       state: 'pending',
     });
+    // One it does not know (lost in a restart, say) is over, so the tablet starts again.
+    expect((await get(agent.baseUrl, '/pair/status?req=gone')).body).toEqual({
+      ok: true,
+      state: 'expired',
+    });
+    expect((await pair(agent, '/pair/confirm', { req_id: 'gone', code: '1234' })).body).toEqual({
+      error: 'expired',
+    });
   });
 
   it.each([

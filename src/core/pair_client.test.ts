@@ -60,8 +60,10 @@ describe('HttpPairTransport', () => {
     const agent = await startAgent({ pairingCode: '2468', authMode: 'enforce' });
     await DeviceAuth.i.saveToken('tok-1');
     const transport = new HttpPairTransport(agent.baseUrl);
-    const missing = await transport.get({ req: 'nope' });
+    const missing = await transport.post('/pair/nowhere', {});
     expect([missing.status, missing.error]).toEqual([404, 'not_found']);
+    const unknown = await transport.get({ req: 'nope' });
+    expect([unknown.status, unknown.body.state]).toEqual([200, 'expired']);
     const refused = await transport.post('/pair/request', {});
     expect([refused.status, refused.error]).toEqual([400, 'device_id_required']);
     for (const request of agent.store.requests) {
