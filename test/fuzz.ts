@@ -63,6 +63,10 @@ const MEANINGFUL_TEXTS = [
   '2025-02-30 12:00:00',
   '1.2.10',
   '물 2잔 😀',
+  // Names every plain object inherits: a lookup table keyed by agent text must not find them.
+  ...HOSTILE_KEYS,
+  'hasOwnProperty',
+  'isPrototypeOf',
 ];
 
 /** Number tokens as the agent could write them, some past what a double holds. */
@@ -237,6 +241,10 @@ export function expectSaneRecord(value: unknown, maxDepth = 6): void {
       }
       return;
     }
+    if (typeof node === 'function' || PROTOTYPES.includes(node as object)) {
+      problems.push(`${path} is a built-in ${typeof node}, looked up by agent text`);
+      return;
+    }
     if (typeof node !== 'object' || node === null || depth > maxDepth) return;
     if (!genuinePrototype(node)) problems.push(`${path} has a prototype from the data`);
     for (const [key, child] of Object.entries(node)) walk(child, `${path}.${key}`, depth + 1);
@@ -246,7 +254,10 @@ export function expectSaneRecord(value: unknown, maxDepth = 6): void {
   expect(problems).toEqual([]);
 }
 
-/** Calls every getter a record's class defines; none may throw. */
+/**
+ * Reads every getter a record's class defines: none may throw or give a built-in. (Their sums
+ * may overflow on absurd amounts; the money format shows those as 0.)
+ */
 function readGetters(node: object, path: string, problems: string[]): void {
   const proto: unknown = Object.getPrototypeOf(node);
   if (proto === null || proto === Object.prototype || proto === Array.prototype) return;
@@ -254,10 +265,15 @@ function readGetters(node: object, path: string, problems: string[]): void {
     Object.getOwnPropertyDescriptors(proto as object),
   )) {
     if (!descriptor.get) continue;
+    let value: unknown;
     try {
-      descriptor.get.call(node);
+      value = descriptor.get.call(node);
     } catch (e) {
       problems.push(`${path}.${name} threw ${String(e)}`);
+      continue;
+    }
+    if (typeof value === 'function' || PROTOTYPES.includes(value as object)) {
+      problems.push(`${path}.${name} is a built-in ${typeof value}, looked up by agent text`);
     }
   }
 }
@@ -278,3 +294,21 @@ export function readOrDocumentedFailure<T>(read: () => T, documented?: RegExp): 
 export function expectDocumentedFailure(e: unknown, documented?: RegExp): void {
   if (!documented || !(e instanceof TypeError) || !documented.test(e.message)) throw e;
 }
+
+/** The bytes cut at the given points (taken modulo the length, so any cut is possible). */
+export function cutAt(bytes: Uint8Array, points: readonly number[]): Uint8Array[] {
+  const at = [...new Set(points.map((p) => p % (bytes.length + 1)))].sort((a, b) => a - b);
+  return [0, ...at].map((from, i) => bytes.subarray(from, at[i] ?? bytes.length));
+}
+
+export const byteByByte = (bytes: Uint8Array): Uint8Array[] =>
+  Array.from(bytes, (_, i) => bytes.subarray(i, i + 1));
+
+/** Where to cut a stream: a few arbitrary points mostly, sometimes between every byte (null). */
+export const chunkCuts = fc.oneof(
+  { weight: 8, arbitrary: fc.array(fc.nat(), { maxLength: 12 }) },
+  { weight: 1, arbitrary: fc.constant(null) },
+);
+
+export const chunked = (bytes: Uint8Array, points: readonly number[] | null): Uint8Array[] =>
+  points === null ? byteByByte(bytes) : cutAt(bytes, points);

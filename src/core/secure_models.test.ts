@@ -114,6 +114,9 @@ describe('ApprovalRequest', () => {
     ['expired', '시간이 지났습니다'],
     ['rejected', '거절했습니다'],
     ['closed', '끝난 요청'],
+    // Names every plain object inherits are statuses like any other.
+    ['toString', '끝난 요청'],
+    ['__proto__', '끝난 요청'],
   ])('tells a request ended "%s" as "%s"', (status, text) => {
     expect(ApprovalRequest.fromJson({ status }).finishedText).toBe(text);
   });

@@ -24,12 +24,13 @@ export function won(amount: number): string {
   return `${String(Math.trunc(amount) || 0).replace(/\B(?=(\d{3})+(?!\d))/g, ',')}원`;
 }
 
-const FINISHED_TEXTS: Record<string, string> = {
-  used: '관리자 모드로 들어갔습니다',
-  failed: '번호를 잘못 눌러 취소됐습니다',
-  expired: '시간이 지났습니다',
-  rejected: '거절했습니다',
-};
+// A Map, so a status such as "toString" or "__proto__" finds nothing inherited.
+const FINISHED_TEXTS = new Map([
+  ['used', '관리자 모드로 들어갔습니다'],
+  ['failed', '번호를 잘못 눌러 취소됐습니다'],
+  ['expired', '시간이 지났습니다'],
+  ['rejected', '거절했습니다'],
+]);
 
 /** A table tablet's request to enter its own admin mode. */
 export class ApprovalRequest {
@@ -63,7 +64,7 @@ export class ApprovalRequest {
 
   /** What a finished request's card says. */
   get finishedText(): string {
-    return FINISHED_TEXTS[this.status] ?? '끝난 요청';
+    return FINISHED_TEXTS.get(this.status) ?? '끝난 요청';
   }
 }
 

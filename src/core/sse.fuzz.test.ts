@@ -2,7 +2,7 @@ import { TextDecoder as NodeTextDecoder } from 'node:util';
 
 import * as fc from 'fast-check';
 
-import { fuzzParameters, fuzzTimeoutMs } from '../../test/fuzz';
+import { chunkCuts, chunked, fuzzParameters, fuzzTimeoutMs } from '../../test/fuzz';
 import { isJsonObject, type JsonObject } from './models';
 import { SseEventParser, sseUtf8Sink, type SseTextBuffer } from './sse';
 
@@ -57,14 +57,6 @@ function referenceEvents(bytes: Uint8Array, maxEventChars = 1024 * 1024): JsonOb
   }
   return out;
 }
-
-/** The bytes cut at the given points (taken modulo the length, so any cut is possible). */
-function cut(bytes: Uint8Array, points: readonly number[]): Uint8Array[] {
-  const at = [...new Set(points.map((p) => p % (bytes.length + 1)))].sort((a, b) => a - b);
-  return [0, ...at].map((from, i) => bytes.subarray(from, at[i] ?? bytes.length));
-}
-
-const byteByByte = (bytes: Uint8Array) => Array.from(bytes, (_, i) => bytes.subarray(i, i + 1));
 
 const KOREAN = ['직원호출', '물 2잔', '앞접시', '계산서 주세요', '테이블 7', '가', '힣'];
 
@@ -125,11 +117,6 @@ const stream = fc
     docs: events.flatMap((e) => e.docs),
   }));
 
-const cuts = fc.oneof(
-  { weight: 8, arbitrary: fc.array(fc.nat(), { maxLength: 12 }) },
-  { weight: 1, arbitrary: fc.constant(null) },
-);
-
 const printed = (docs: readonly JsonObject[]) => docs.map((doc) => JSON.stringify(doc));
 
 describe('the event stream, cut anywhere', () => {
@@ -137,8 +124,8 @@ describe('the event stream, cut anywhere', () => {
     'gives exactly the events written, whatever the chunk boundaries',
     () => {
       fc.assert(
-        fc.property(stream, cuts, ({ bytes, docs }, points) => {
-          const chunks = points === null ? byteByByte(bytes) : cut(bytes, points);
+        fc.property(stream, chunkCuts, ({ bytes, docs }, points) => {
+          const chunks = chunked(bytes, points);
           const expected = printed(docs);
           expect(printed(feed(chunks))).toEqual(expected);
           expect(printed(feed([bytes]))).toEqual(expected);
@@ -170,10 +157,10 @@ describe('the event stream, cut anywhere', () => {
       fc.assert(
         fc.property(
           noisyStream,
-          cuts,
+          chunkCuts,
           fc.option(fc.integer({ min: 1, max: 200 }), { nil: undefined }),
           (bytes, points, max) => {
-            const chunks = points === null ? byteByByte(bytes) : cut(bytes, points);
+            const chunks = chunked(bytes, points);
             const expected = printed(referenceEvents(bytes, max));
             expect(printed(feed(chunks, max))).toEqual(expected);
             expect(printed(feed([bytes], max))).toEqual(expected);
