@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -59,13 +59,16 @@ export function OrdersScreen() {
 
   const changeFont = (step: number) =>
     setFontSize((size) => Math.min(FONT_MAX, Math.max(FONT_MIN, size + step)));
-  const openDetail = (row: OrderRow) =>
-    void _showDetail({
-      api: container.read(apiProvider),
-      row,
-      isShown: isMounted,
-      screen: windowSize,
-    });
+  const openDetail = useCallback(
+    (row: OrderRow) =>
+      void _showDetail({
+        api: container.read(apiProvider),
+        row,
+        isShown: isMounted,
+        screen: windowSize,
+      }),
+    [container, isMounted, windowSize],
+  );
 
   return (
     <View style={styles.page}>
@@ -140,13 +143,13 @@ function _Body({
       </View>
     );
   }
-  return <_Table rows={rows} fontSize={fontSize} onOpen={onOpen} theme={theme} />;
+  return <OrdersTable rows={rows} fontSize={fontSize} onOpen={onOpen} theme={theme} />;
 }
 
 /** Fixed-height rows, so a long list lays out without measuring every row. */
 const rowHeight = (fontSize: number) => Math.max(52, Math.round(fontSize * 1.4) + 24);
 
-function _Table({
+function OrdersTable({
   rows,
   fontSize,
   onOpen,
@@ -157,9 +160,14 @@ function _Table({
   onOpen: (row: OrderRow) => void;
   theme: AppTheme;
 }) {
-  const text = { fontSize, color: theme.colors.onSurface };
-  const header = [text, styles.bold];
+  const header = [{ fontSize, color: theme.colors.onSurface }, styles.bold];
   const height = rowHeight(fontSize);
+  const renderItem = useCallback(
+    ({ item }: { item: OrderRow }) => (
+      <_OrderLine row={item} fontSize={fontSize} theme={theme} onOpen={onOpen} />
+    ),
+    [fontSize, theme, onOpen],
+  );
   return (
     <View style={styles.fill}>
       <View style={[styles.row, styles.headerBand]}>
@@ -172,37 +180,64 @@ function _Table({
       </View>
       <FlatList
         data={rows}
-        keyExtractor={(row, index) => `${index}:${row.tableCd}:${row.createdAt}`}
+        keyExtractor={rowKey}
         ItemSeparatorComponent={Divider}
         getItemLayout={(_data, index) => ({ length: height, offset: height * index, index })}
-        renderItem={({ item }) => (
-          <Pressable
-            style={[styles.row, { height }]}
-            onPress={() => onOpen(item)}
-            testID="orderRow"
-          >
-            <Text style={[text, styles.bold, styles.tableColumn]} numberOfLines={1}>
-              {item.tableNo}
-            </Text>
-            <Text style={[text, styles.itemsColumn]} numberOfLines={1} ellipsizeMode="tail">
-              {itemsText(item)}
-            </Text>
-            <Text style={[text, styles.amountColumn]}>{_won(item.totalPrice)}</Text>
-            <Text style={[text, styles.stateColumn]}>
-              {item.posSynced ? 'POS반영' : item.state}
-            </Text>
-            <Text style={[text, styles.timeColumn]}>{_time(item.createdAt)}</Text>
-            <View style={styles.detailColumn}>
-              <Button mode="text" compact onPress={() => onOpen(item)}>
-                상세
-              </Button>
-            </View>
-          </Pressable>
-        )}
+        renderItem={renderItem}
       />
     </View>
   );
 }
+
+// Orders carry no id of their own: a row keeps its key for as long as its load is shown, so
+// narrowing the list moves rows instead of rebuilding them.
+const rowKeys = new WeakMap<OrderRow, string>();
+let nextRowKey = 1;
+function rowKey(row: OrderRow): string {
+  let key = rowKeys.get(row);
+  if (key === undefined) {
+    key = String(nextRowKey++);
+    rowKeys.set(row, key);
+  }
+  return key;
+}
+
+/** One order's row; drawn again only when the order, the font size or the theme changes. */
+const _OrderLine = memo(function _OrderLine({
+  row,
+  fontSize,
+  theme,
+  onOpen,
+}: {
+  row: OrderRow;
+  fontSize: number;
+  theme: AppTheme;
+  onOpen: (row: OrderRow) => void;
+}) {
+  const text = { fontSize, color: theme.colors.onSurface };
+  return (
+    <Pressable
+      style={[styles.row, { height: rowHeight(fontSize) }]}
+      onPress={() => onOpen(row)}
+      testID="orderRow"
+    >
+      <Text style={[text, styles.bold, styles.tableColumn]} numberOfLines={1}>
+        {row.tableNo}
+      </Text>
+      <Text style={[text, styles.itemsColumn]} numberOfLines={1} ellipsizeMode="tail">
+        {itemsText(row)}
+      </Text>
+      <Text style={[text, styles.amountColumn]}>{_won(row.totalPrice)}</Text>
+      <Text style={[text, styles.stateColumn]}>{row.posSynced ? 'POS반영' : row.state}</Text>
+      <Text style={[text, styles.timeColumn]}>{_time(row.createdAt)}</Text>
+      <View style={styles.detailColumn}>
+        <Button mode="text" compact onPress={() => onOpen(row)}>
+          상세
+        </Button>
+      </View>
+    </Pressable>
+  );
+});
 
 function itemsText(row: OrderRow): string {
   if (row.lines.length === 0) return '-';
