@@ -156,6 +156,12 @@ describe('DevicePairScreen request', () => {
         '등록 요청이 거절됐습니다 (blocked).',
       ],
       [
+        'a refusal named like an inherited member',
+        answer(403, { error: '__proto__' }),
+        'intro',
+        '등록 요청이 거절됐습니다 (__proto__).',
+      ],
+      [
         'no answer',
         unreachable(),
         'intro',

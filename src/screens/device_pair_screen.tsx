@@ -41,18 +41,21 @@ const CODE_NEEDED = '포스 화면의 4자리 번호를 넣어 주세요.';
 const TOO_MANY_TRIES = '번호를 3번 틀려 요청이 취소됐습니다. 처음부터 다시 요청해 주세요.';
 const REQUEST_EXPIRED = '요청이 만료됐습니다. 처음부터 다시 요청해 주세요.';
 
-const REQUEST_REFUSALS: Record<string, string> = {
-  too_many_pending:
+// A Map, so an error such as "__proto__" finds nothing inherited.
+const REQUEST_REFUSALS = new Map([
+  [
+    'too_many_pending',
     '승인 대기 중인 요청이 너무 많습니다. 포스에서 대기 목록을 정리한 뒤 다시 시도해 주세요.',
-  too_many_requests: '요청이 너무 잦습니다. 1분 뒤 다시 시도해 주세요.',
-  device_id_required: '기기 ID 를 읽지 못했습니다. 앱을 다시 시작해 주세요.',
-};
+  ],
+  ['too_many_requests', '요청이 너무 잦습니다. 1분 뒤 다시 시도해 주세요.'],
+  ['device_id_required', '기기 ID 를 읽지 못했습니다. 앱을 다시 시작해 주세요.'],
+]);
 
 /** The refusal's own detail, or the status number when the agent named none. */
 const detailOf = (result: PairResult) => result.error || String(result.status);
 
 function requestRefusal(result: PairResult): string {
-  return REQUEST_REFUSALS[result.error] ?? `등록 요청이 거절됐습니다 (${detailOf(result)}).`;
+  return REQUEST_REFUSALS.get(result.error) ?? `등록 요청이 거절됐습니다 (${detailOf(result)}).`;
 }
 
 interface PairView {
