@@ -19,6 +19,7 @@ const RED = '#D32F2F';
 const ARMED = 'rgba(0,0,0,0.87)';
 const GREY = 'rgba(0,0,0,0.45)';
 const TEXT_GREY = '#757575';
+const INK = '#212121';
 const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '지움', '0', '확인'];
 const TAB_LABELS = ['승인', '태블릿', '결제'];
 /** The remote commands in the order of their buttons. */
@@ -206,7 +207,7 @@ function _authView({ view, state }: ViewProps) {
           band={request.pending ? TAB_ACCENT : undefined}
           testID={`saRequest:${request.id ?? ''}`}
         >
-          <Text style={styles.bold}>{`${request.tableName} 태블릿`}</Text>
+          <Text style={styles.cardTitle}>{`${request.tableName} 태블릿`}</Text>
           <Text style={styles.grey}>{`${request.purpose} · 남은 ${request.left}초`}</Text>
           <_decision request={request} state={state} />
         </_card>
@@ -259,7 +260,7 @@ function _decision({
   }
   if (request.status === 'approved' && request.mode === 'approve') {
     return (
-      <Text style={[styles.bold, styles.centred]}>
+      <Text style={[styles.cardTitle, styles.centred]}>
         승인했습니다 — 태블릿이 관리자 모드로 들어갑니다
       </Text>
     );
@@ -270,7 +271,9 @@ function _decision({
         <Text style={styles.code} testID={`saCode:${id ?? ''}`}>
           {request.code}
         </Text>
-        <Text style={styles.centred}>태블릿 번호 세 개 중에서 이 번호를 누르세요</Text>
+        <Text style={[styles.ink, styles.centred]}>
+          태블릿 번호 세 개 중에서 이 번호를 누르세요
+        </Text>
         {request.mode === 'number' && (id === null ? <_noId text={REQUEST_WITHOUT_ID} /> : reject)}
       </View>
     );
@@ -315,7 +318,7 @@ function _deviceCard({ device, view, state }: ViewProps & { device: TabletDevice
   const link = device.sseActive ? '연결' : '끊김';
   return (
     <_card background={device.sseActive ? 'white' : '#F1F1F1'}>
-      <Text style={styles.bold}>{device.title}</Text>
+      <Text style={styles.cardTitle}>{device.title}</Text>
       <Text style={styles.grey}>
         {`v${device.appVersion} · 배터리 ${device.battery} · ${link}`}
       </Text>
@@ -371,7 +374,7 @@ function _paymentCard({ payment, view, state }: ViewProps & { payment: TabletPay
   return (
     <_card background={look.background} band={look.band} testID={`saPayment:${payment.id ?? ''}`}>
       <View style={styles.payRow}>
-        <Text style={[styles.bold, styles.grow]}>
+        <Text style={[styles.cardTitle, styles.grow]}>
           {`${payment.paidTime}  ${payment.tableName}${look.suffix}`}
         </Text>
         <Text style={[styles.amount, { color: look.amount }]}>{won(payment.amount)}</Text>
@@ -404,6 +407,9 @@ const styles = StyleSheet.create({
   grey: { color: TEXT_GREY },
   centred: { textAlign: 'center' },
   bold: { fontWeight: 'bold' },
+  // Cards stay light in the dark theme, so their text keeps a dark ink.
+  ink: { color: INK },
+  cardTitle: { fontWeight: 'bold', color: INK },
   dots: { fontSize: 28, letterSpacing: 10, textAlign: 'center', minHeight: 40 },
   keypad: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 8 },
   key: { width: '31%' },
@@ -459,6 +465,6 @@ const styles = StyleSheet.create({
   payRow: { flexDirection: 'row', alignItems: 'center' },
   grow: { flex: 1 },
   amount: { fontSize: 22, fontWeight: '900' },
-  menuLine: { fontWeight: 'bold', fontSize: 16, lineHeight: 16 * 1.3, color: '#212121' },
+  menuLine: { fontWeight: 'bold', fontSize: 16, lineHeight: 16 * 1.3, color: INK },
   menuRefunded: { color: TEXT_GREY, textDecorationLine: 'line-through' },
 });
