@@ -8,7 +8,7 @@ import { DeviceAuth } from '../core/device_auth';
 import type { JsonObject } from '../core/models';
 import { AdminMenuItem } from '../core/order_models';
 import { installPlatform } from '../platform/current';
-import { ProviderContainer } from '../state/container';
+import { ProviderContainer, stateProvider, useWatch } from '../state/container';
 import { apiProvider, syncTickProvider } from '../state/providers';
 import { _categories, _filtered } from './menu_availability';
 import { MenusScreen } from './menus_screen';
@@ -234,6 +234,37 @@ describe('MenusScreen, single changes', () => {
     await act(() => fireEvent(screen.getByLabelText('콜라 메뉴숨김'), 'valueChange', true));
     await until(() => screen.queryByText(/^저장 실패: /) !== null, 'the failure message');
     await until(() => screen.getByLabelText('콜라 메뉴숨김').props.on === false, 'the agent value');
+  });
+});
+
+describe('MenusScreen, after leaving', () => {
+  const shown = stateProvider('menusShown', true);
+  /** The screen, which the test can take away while the message bar stays. */
+  function Section() {
+    return useWatch(shown) ? <MenusScreen /> : null;
+  }
+
+  it('says nothing when a failed write answers after the screen has gone', async () => {
+    const agent = await startAgent();
+    await agent.control('fail', { path: '/admin/item-flags', status: 500, delay_ms: 300 });
+    const container = new ProviderContainer({
+      overrides: [
+        apiProvider.overrideWith(() => {
+          const api = new AdminApi({ baseUrl: agent.baseUrl, pairToken: '' });
+          apis.push(api);
+          return api;
+        }),
+      ],
+    });
+    renderWithApp(<Section />, { container });
+    await until(() => screen.queryByTestId('menusLoading') === null, 'the list');
+    await act(() => fireEvent(screen.getByLabelText('양념치킨 품절여부'), 'valueChange', true));
+    act(() => void (container.holder(shown).state = false));
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(screen.queryByText(/^저장 실패: /)).not.toBeOnTheScreen();
+    expect(((await agent.control('state')).requests as { path: string }[]).at(-1)?.path).toBe(
+      '/admin/item-flags',
+    );
   });
 });
 
