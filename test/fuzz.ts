@@ -202,6 +202,8 @@ export function expectNoPollution(): void {
 
 /** Record fields that hold whole numbers wherever they occur. */
 const INTEGER_FIELDS = new Set([
+  'hours',
+  'minutes',
   'id',
   'qty',
   'battery',

@@ -215,6 +215,9 @@ describe('order-closing rules', () => {
     ['ab:cd', null],
     [' 7:05', null],
     ['', null],
+    // Digits past what a number holds exactly are no time of day either.
+    [`${'9'.repeat(400)}:00`, null],
+    [`07:${'9'.repeat(20)}`, null],
   ])('_parse(%p) gives %j', (text, time) => {
     expect(_parse(text)).toEqual(time);
   });

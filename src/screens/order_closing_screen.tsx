@@ -239,7 +239,9 @@ export function _fromRecord(json: JsonObject): ClosingForm {
 export function _parse(text: string): TimeOfDay | null {
   const parts = text.split(':');
   if (parts.length !== 2 || !parts.every((part) => INTEGER.test(part))) return null;
-  return { hours: Number.parseInt(parts[0], 10), minutes: Number.parseInt(parts[1], 10) };
+  const [hours, minutes] = parts.map((part) => Number.parseInt(part, 10));
+  // Digits past what a number holds exactly would show as "Infinity" or "1e+21" and go back so.
+  return Number.isSafeInteger(hours) && Number.isSafeInteger(minutes) ? { hours, minutes } : null;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
