@@ -29,7 +29,7 @@ import {
   readOrDocumentedFailure,
 } from '../../test/fuzz';
 import { AgentApiException, mapAgentError } from './api';
-import { DeviceAuth } from './device_auth';
+import { DeviceAuth, PairResult } from './device_auth';
 import { DiscoveredAgent } from './discovery';
 import { HttpError, type HttpErrorKind } from './http';
 import { StaffCall, StaffCallLine, _toStr, isJsonObject, type JsonObject } from './models';
@@ -80,7 +80,11 @@ const READERS: Reader[] = [
   ['DiscoveredAgent.fromJson', DISCOVERY, DiscoveredAgent.fromJson],
   ['DeviceAuth.isDeviceUnknown', 'error', (json) => DeviceAuth.isDeviceUnknown(401, json)],
   ['DeviceAuth.applyHealth', HEALTH, (json) => appliedHealth(json)],
+  // The body stays the agent's raw copy; what the page reads of it are these two.
+  ['PairResult', 'ok error req_id state left', (json) => pairReading(new PairResult(429, json))],
 ];
+
+const pairReading = ({ ok, error }: PairResult) => ({ ok, error });
 
 function appliedHealth(json: JsonObject) {
   DeviceAuth.i.applyHealth(json);

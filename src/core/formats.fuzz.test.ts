@@ -2,8 +2,9 @@ import * as fc from 'fast-check';
 
 import { fuzzParameters, fuzzTimeoutMs } from '../../test/fuzz';
 import { _isNewer } from './app_update';
-import { _won } from './order_models';
+import { _time, _timeFull, _won } from './order_models';
 import { won } from './secure_models';
+import { parseIsoDateTime } from './store_models';
 
 const INT64_MAX = '9223372036854775807';
 
@@ -145,6 +146,38 @@ describe('money formats', () => {
             expect(text).toMatch(shown);
             expect(Number(text.replace(/[,원]/g, ''))).toBe(whole + 0);
           }
+        }),
+        fuzzParameters(),
+      );
+    },
+    fuzzTimeoutMs(),
+  );
+});
+
+/** Date-times as the agent writes them, with every field in range or out of it. */
+const dateTimeText = fc.oneof(
+  fc.stringMatching(
+    /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}([.,]\d{1,12})?)?(Z|z|[+-]\d{2}(:?\d{2})?)?$/,
+  ),
+  fc.stringMatching(/^\s?\d{4}-\d{1,2}-\d{1,2}(T\d{1,2}:\d{1,2})?\s?$/),
+  fc.string({ maxLength: 25 }),
+);
+
+describe('time formats', () => {
+  it(
+    'show a date-time as MM/DD HH:MM(:SS) and anything else unchanged',
+    () => {
+      fc.assert(
+        fc.property(dateTimeText, (text) => {
+          const short = _time(text);
+          const full = _timeFull(text);
+          if (short === text) expect(full).toBe(text);
+          else {
+            expect(short).toMatch(/^\d{2}\/\d{2} \d{2}:\d{2}$/);
+            expect(full).toMatch(new RegExp(`^${short}:\\d{2}$`));
+          }
+          const instant = parseIsoDateTime(text);
+          expect(instant === null || Number.isFinite(instant.getTime())).toBe(true);
         }),
         fuzzParameters(),
       );
