@@ -67,7 +67,7 @@ export function MenusScreen() {
           style={styles.search}
           placeholder="상품명"
           accessibilityLabel="상품명"
-          left={<TextInput.Icon icon="search" />}
+          left={<TextInput.Icon icon="search" accessibilityLabel="검색" />}
           onChangeText={(text) => setSearch(text.trim())}
         />
         <CategorySelector

@@ -79,7 +79,7 @@ export function OrdersScreen() {
           style={styles.search}
           placeholder="테이블번호 검색"
           accessibilityLabel="테이블번호 검색"
-          left={<TextInput.Icon icon="search" />}
+          left={<TextInput.Icon icon="search" accessibilityLabel="검색" />}
           onChangeText={(text) => setSearch(text.trim())}
         />
         <View style={styles.fill} />
