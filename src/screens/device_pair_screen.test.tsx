@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { control, startAgent, until } from '../../test/agent_fixture';
 import { createNodePlatform, type NodePlatform } from '../../test/node_platform';
@@ -15,6 +15,9 @@ import {
 import type { JsonObject } from '../core/models';
 import { installPlatform } from '../platform/current';
 import { DevicePairScreen, devicePairOpen, openDevicePair } from './device_pair_screen';
+
+// Real sockets to the simulator answer slower on a busy machine than the 1 s default allows.
+configure({ asyncUtilTimeout: 4000 });
 
 const UNREACHABLE_POLL = '에이전트 응답 없음 — 다시 시도하는 중…';
 

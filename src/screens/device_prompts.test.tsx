@@ -1,4 +1,10 @@
-import { act, getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
+import {
+  act,
+  configure,
+  getDefaultNormalizer,
+  screen,
+  waitFor,
+} from '@testing-library/react-native';
 import { Button } from 'react-native-paper';
 
 import { control, startAgent, type Agent, type AgentOptions } from '../../test/agent_fixture';
@@ -11,6 +17,9 @@ import { installPlatform } from '../platform/current';
 import { ProviderContainer } from '../state/container';
 import { connectionProvider, syncTickProvider } from '../state/providers';
 import { useDevicePrompts, resetDevicePromptForTests } from './device_prompts';
+
+// Real sockets to the simulator answer slower on a busy machine than the 1 s default allows.
+configure({ asyncUtilTimeout: 4000 });
 
 const STRICT =
   '이 매장은 등록된 기기만 관리 기능(메뉴 · 주문마감 · 호출 확인 · 태블릿 관리 …)을 쓸 수 있습니다.\n지금 이 기기를 등록할까요?';

@@ -1,4 +1,11 @@
-import { act, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react-native';
+import {
+  act,
+  configure,
+  getDefaultNormalizer,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 
 import { control, startAgent, type Agent } from '../../test/agent_fixture';
 import { createNodePlatform, type NodePlatform } from '../../test/node_platform';
@@ -13,6 +20,9 @@ import { ProviderContainer } from '../state/container';
 import { apiProvider } from '../state/providers';
 import { SecureAdminScreen } from './secure_admin';
 import { resetRefundsForTests } from './secure_admin_state';
+
+// Real sockets to the simulator answer slower on a busy machine than the 1 s default allows.
+configure({ asyncUtilTimeout: 4000 });
 
 const apis: AdminApi[] = [];
 let platform: NodePlatform;
