@@ -1,3 +1,5 @@
+import net from 'node:net';
+
 import { createNodePlatform } from '../test/node_platform';
 import { closedPort } from '../test/ports';
 import { AgentDiscovery } from '../src/core/discovery';
@@ -6,30 +8,78 @@ import { installPlatform } from '../src/platform/current';
 const PROBES_PER_SUBNET = 253;
 const WORKERS = 40;
 const PROBE_LIMIT_MS = 600;
-const ROUNDS = Math.ceil(PROBES_PER_SUBNET / WORKERS);
+const WAVES = Math.ceil(PROBES_PER_SUBNET / WORKERS);
+/** Time for the probes' sockets to be closed once the scan has given its answer. */
+const SETTLE_MS = 200;
 
-/** A fetch whose requests never answer; they end only when aborted. */
-const hangingFetch = ((_input: string, init?: RequestInit) =>
-  new Promise<Response>((_resolve, reject) => {
-    init?.signal?.addEventListener('abort', () => reject(new Error('aborted')), { once: true });
-  })) as typeof fetch;
-
-/** One scan of the /24 around `address`; prints wall time against the worst-case bound. */
-async function timeScan(label: string, address: string, port: number, fetchImpl?: typeof fetch) {
-  const base = createNodePlatform({ ipv4Addresses: [address] });
-  installPlatform(fetchImpl ? { ...base, fetch: fetchImpl } : base);
-  let probed = 0;
-  const started = Date.now();
-  await new AgentDiscovery().scanSubnet({ port, onProgress: (count) => (probed = count) });
-  const wallMs = Date.now() - started;
-  const boundMs = ROUNDS * PROBE_LIMIT_MS;
-  process.stdout.write(
-    `${label}: ${probed} probes in ${wallMs} ms; bound ${ROUNDS} x ${PROBE_LIMIT_MS} ms = ` +
-      `${boundMs} ms; ratio ${(wallMs / boundMs).toFixed(2)}\n`,
-  );
+/**
+ * Hosts 127.0.4.1–254 (but the scanner's own .5) that accept a connection and never answer,
+ * like a LAN full of devices that take the request and hang. Counts sockets in flight.
+ */
+async function hangingHosts(port: number) {
+  const open = new Set<net.Socket>();
+  /** Sockets that have sent a request; the others were opened and left idle. */
+  const asked = new WeakSet<net.Socket>();
+  let peak = 0;
+  const servers: net.Server[] = [];
+  for (let host = 1; host <= 254; host++) {
+    if (host === 5) continue;
+    const server = net.createServer((socket) => {
+      open.add(socket);
+      peak = Math.max(peak, open.size);
+      socket.once('data', () => asked.add(socket));
+      socket.on('error', () => {});
+      socket.on('close', () => open.delete(socket));
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, `127.0.4.${host}`, () => resolve());
+    });
+    servers.push(server);
+  }
+  return {
+    stats: () => {
+      const idle = [...open].filter((socket) => !asked.has(socket)).length;
+      return { peak, open: open.size, idle };
+    },
+    close: async () => {
+      for (const socket of open) socket.destroy();
+      await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
+    },
+  };
 }
 
-test('subnet scan wall time', async () => {
-  await timeScan('closed ports (127.0.3.x)', '127.0.3.5', await closedPort('127.0.3.1'));
-  await timeScan('hanging hosts (127.0.4.x)', '127.0.4.5', 8765, hangingFetch);
+async function scan(address: string, port: number) {
+  installPlatform(createNodePlatform({ ipv4Addresses: [address] }));
+  let probed = 0;
+  const started = process.hrtime.bigint();
+  await new AgentDiscovery().scanSubnet({ port, onProgress: (count) => (probed = count) });
+  return { probed, wallMs: Number(process.hrtime.bigint() - started) / 1e6 };
+}
+
+const bound = `${WAVES} waves x ${PROBE_LIMIT_MS} ms = ${WAVES * PROBE_LIMIT_MS} ms`;
+
+test('subnet scan: refused and hanging hosts against the wave bound', async () => {
+  const refused = await scan('127.0.3.5', await closedPort('127.0.3.1'));
+  const rows = [
+    `\nrefused (127.0.3.x): ${refused.probed} probes in ${refused.wallMs.toFixed(0)} ms; ` +
+      `ratio to ${bound}: ${(refused.wallMs / (WAVES * PROBE_LIMIT_MS)).toFixed(2)}`,
+  ];
+
+  const port = await closedPort('127.0.4.1');
+  const hosts = await hangingHosts(port);
+  try {
+    const hanging = await scan('127.0.4.5', port);
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const { peak, open, idle } = hosts.stats();
+    rows.push(
+      `hanging (127.0.4.x): ${hanging.probed} probes in ${hanging.wallMs.toFixed(0)} ms; ` +
+        `ratio to ${bound}: ${(hanging.wallMs / (WAVES * PROBE_LIMIT_MS)).toFixed(2)}; ` +
+        `peak in flight ${peak} (workers ${WORKERS}); ` +
+        `sockets still open ${SETTLE_MS} ms after the answer: ${open} (${idle} idle, never asked)`,
+    );
+  } finally {
+    await hosts.close();
+  }
+  process.stdout.write(`${rows.join('\n')}\n`);
 });

@@ -8,7 +8,7 @@ export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const DIST = join(ROOT, 'dist');
 
 const INPUT_DIRS = ['src', 'assets'];
-const INPUT_FILES = ['index.ts', 'app.json', 'package.json', 'babel.config.js'];
+const INPUT_FILES = ['index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'];
 
 function newestIn(dir) {
   let newest = 0;
@@ -45,15 +45,30 @@ export function ensureWebBuild({ force = false } = {}) {
     return;
   }
   console.log('building the web app into dist/ ...');
+  exportWeb({ projectRoot: ROOT, outDir: DIST });
+}
+
+/**
+ * `expo export` for the web of the project at `projectRoot` into `outDir`, as production builds
+ * it: offline, and tree-shaken, so only the toolkit components in use are bundled.
+ */
+export function exportWeb({ projectRoot, outDir, stdio = 'inherit' }) {
   const expo = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
   const result = spawnSync(
     process.execPath,
-    [expo, 'export', '--platform', 'web', '--output-dir', 'dist'],
+    [expo, 'export', '--platform', 'web', '--output-dir', outDir],
     {
-      cwd: ROOT,
-      stdio: 'inherit',
-      // Offline and non-interactive: the export needs nothing from the network.
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+      cwd: projectRoot,
+      stdio,
+      env: {
+        ...process.env,
+        // Offline and non-interactive: the export needs nothing from the network.
+        CI: '1',
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+        EXPO_UNSTABLE_TREE_SHAKING: '1',
+      },
     },
   );
   if (result.status !== 0)

@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { lazy, Suspense, useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
@@ -9,12 +9,14 @@ import { createPlatform } from './platform/platform';
 import { ContainerScope, ProviderContainer, useContainer, useWatch } from './state/container';
 import { connectionProvider, darkModeProvider } from './state/providers';
 import { ConnectScreen } from './screens/connect_screen';
-import { HomeScreen } from './screens/home';
 import { buildTheme } from './theme';
 import { DialogHost } from './ui/dialogs';
 import { ErrorBoundary } from './ui/error_boundary';
 import { paperSettings } from './ui/icons';
 import { MessengerProvider } from './ui/messenger';
+
+// Loaded once there is a link: the connect screen's first text waits for none of the sections.
+const HomeScreen = lazy(() => import('./screens/home').then((m) => ({ default: m.HomeScreen })));
 
 /**
  * The root view: restores the saved link after the first frame, then shows the connect screen
@@ -31,7 +33,13 @@ export function AdminApp() {
     });
     return () => cancelAnimationFrame(frame);
   }, [container]);
-  return connection ? <HomeScreen /> : <ConnectScreen />;
+  return connection ? (
+    <Suspense fallback={<View style={styles.fill} />}>
+      <HomeScreen />
+    </Suspense>
+  ) : (
+    <ConnectScreen />
+  );
 }
 
 function AppFrame() {
