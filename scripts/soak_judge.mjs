@@ -27,17 +27,21 @@ function quantile(sorted, q) {
 export function judge(seen) {
   const shown = new Map(seen.cards.map((card) => [card.id, card]));
   const raisedIds = [...seen.raised.keys()].sort((a, b) => a - b);
-  // Calls beyond the newest LIST_LIMIT that the app never saw are out of every re-read's reach.
+  const acked = [...seen.tapped, ...seen.ackedElsewhere].sort((a, b) => a - b);
+  // Beyond the newest LIST_LIMIT, a call the app never saw is out of every re-read's reach, and
+  // an acknowledged one may leave the list; an open call the app once showed must stay.
   const inReach = new Set(raisedIds.slice(-LIST_LIMIT));
   const missing = raisedIds.filter((id) => !shown.has(id));
-  const lost = missing.filter((id) => inReach.has(id));
-  const agedOut = missing.filter((id) => !inReach.has(id));
+  const dropped = missing.filter(
+    (id) => !inReach.has(id) && seen.history.firstSeen[id] !== undefined && !acked.includes(id),
+  );
+  const lost = missing.filter((id) => inReach.has(id) || dropped.includes(id));
+  const agedOut = missing.filter((id) => !lost.includes(id));
   const doubled = raisedIds.filter(
     (id) => (shown.get(id)?.copies ?? 0) > 1 || (seen.history.mostCopies[id] ?? 0) > 1,
   );
   const strangers = seen.cards.map((card) => card.id).filter((id) => !seen.raised.has(id));
 
-  const acked = [...seen.tapped, ...seen.ackedElsewhere].sort((a, b) => a - b);
   const shownOpen = acked.filter((id) => shown.get(id)?.open === true);
   const delivered = new Set(seen.agentAcks);
   const undelivered = [...seen.tapped].filter((id) => !delivered.has(id)).sort((a, b) => a - b);
@@ -59,6 +63,7 @@ export function judge(seen) {
       ok: lost.length === 0 && doubled.length === 0 && strangers.length === 0,
       detail: [
         lost.length ? `lost ${list(lost)}` : '',
+        dropped.length ? `of them open, shown and then gone ${list(dropped)}` : '',
         doubled.length ? `doubled ${list(doubled)}` : '',
         strangers.length ? `never raised ${list(strangers)}` : '',
       ]
@@ -89,6 +94,7 @@ export function judge(seen) {
       raised: raisedIds.length,
       shown: raisedIds.length - missing.length,
       lost: lost.length,
+      dropped: dropped.length,
       agedOut: agedOut.length,
       doubled: doubled.length,
       tapped: seen.tapped.size,
@@ -120,8 +126,12 @@ export function report(verdict, faults, run) {
   const lines = [
     '',
     `soak: seed ${run.seed}, ${run.minutes} min${run.plant ? `, planted fault: ${run.plant}` : ''}`,
-    `  calls raised ${n.raised}, shown ${n.shown}, lost ${n.lost}, doubled ${n.doubled}` +
-      (n.agedOut ? `, beyond the newest ${LIST_LIMIT} and never seen ${n.agedOut}` : ''),
+    `  calls raised ${n.raised}, shown ${n.shown}, lost ${n.lost}` +
+      (n.dropped ? ` (${n.dropped} of them open, shown and then gone)` : '') +
+      `, doubled ${n.doubled}` +
+      (n.agedOut
+        ? `; ${n.agedOut} older than the newest ${LIST_LIMIT}, acknowledged or never seen, not listed`
+        : ''),
     `  acks tapped ${n.tapped}, delivered ${n.delivered}` +
       (n.sentTwice ? ` (${n.sentTwice} arrived more than once)` : '') +
       `; acknowledged from another tablet ${n.ackedElsewhere}`,
