@@ -7,6 +7,7 @@ import { parseIsoDateTime, type TabletClient } from '../core/store_models';
 import { processPlatform } from '../platform/current';
 import { useContainer } from '../state/container';
 import { apiProvider } from '../state/providers';
+import { useAppTheme } from '../theme';
 import { Icon } from '../ui/icons';
 import { useMounted } from '../ui/use_mounted';
 
@@ -33,6 +34,8 @@ const COLUMNS = [
 /** The customer tablets and their health, re-read every 10 s while the section is shown. */
 export function TabletsScreen() {
   const { clients, error, loading, load } = useClients();
+  // The plain icons take the text colour, so they stay visible in the dark look.
+  const iconColour = useAppTheme().colors.onSurface;
 
   return (
     <View style={styles.page}>
@@ -53,7 +56,7 @@ export function TabletsScreen() {
             <Text style={styles.empty}>연결된 태블릿이 없습니다.</Text>
           </View>
         ) : (
-          <_Table clients={clients} />
+          <_Table clients={clients} iconColour={iconColour} />
         )}
       </View>
     </View>
@@ -98,7 +101,7 @@ function useClients() {
   return { clients, error, loading, load };
 }
 
-function _Table({ clients }: { clients: TabletClient[] }) {
+function _Table({ clients, iconColour }: { clients: TabletClient[]; iconColour: string }) {
   return (
     <View style={styles.table}>
       <View style={[styles.row, styles.headingRow]}>
@@ -111,13 +114,23 @@ function _Table({ clients }: { clients: TabletClient[] }) {
       <FlatList
         data={clients}
         keyExtractor={(client, index) => `${index}|${client.tableCode}|${client.ip}`}
-        renderItem={({ item, index }) => <_Row client={item} index={index} />}
+        renderItem={({ item, index }) => (
+          <_Row client={item} index={index} iconColour={iconColour} />
+        )}
       />
     </View>
   );
 }
 
-function _Row({ client, index }: { client: TabletClient; index: number }) {
+function _Row({
+  client,
+  index,
+  iconColour,
+}: {
+  client: TabletClient;
+  index: number;
+  iconColour: string;
+}) {
   const id = `tablet-${index}`;
   const flex = (column: number) => ({ flex: COLUMNS[column][1] });
   return (
@@ -131,7 +144,7 @@ function _Row({ client, index }: { client: TabletClient; index: number }) {
         <_battery client={client} testID={`${id}-battery`} />
       </View>
       <View style={[styles.cell, styles.iconCell, flex(4)]}>
-        <_wifi client={client} testID={`${id}-wifi`} />
+        <_wifi client={client} colour={iconColour} testID={`${id}-wifi`} />
       </View>
       <View style={[styles.cell, styles.iconCell, flex(5)]}>
         <Icon
@@ -167,7 +180,15 @@ function _battery({ client, testID }: { client: TabletClient; testID: string }) 
   );
 }
 
-function _wifi({ client, testID }: { client: TabletClient; testID: string }) {
+function _wifi({
+  client,
+  colour,
+  testID,
+}: {
+  client: TabletClient;
+  colour: string;
+  testID: string;
+}) {
   if (client.wifi < 0) {
     return (
       <Icon
@@ -180,7 +201,7 @@ function _wifi({ client, testID }: { client: TabletClient; testID: string }) {
   }
   return (
     <>
-      <Icon name="wifi" size={ICON_SIZE} testID={`${testID}-icon`} />
+      <Icon name="wifi" size={ICON_SIZE} color={colour} testID={`${testID}-icon`} />
       <Text>{`${client.wifi}/4`}</Text>
     </>
   );
