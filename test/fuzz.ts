@@ -63,10 +63,6 @@ const MEANINGFUL_TEXTS = [
   '2025-02-30 12:00:00',
   '1.2.10',
   '물 2잔 😀',
-  // Names every plain object inherits: a lookup table keyed by agent text must not find them.
-  ...HOSTILE_KEYS,
-  'hasOwnProperty',
-  'isPrototypeOf',
 ];
 
 /** Number tokens as the agent could write them, some past what a double holds. */
@@ -121,6 +117,10 @@ function scalarText(): fc.Arbitrary<string> {
     fc.string({ unit: 'binary', maxLength: 10 }).map((text) => JSON.stringify(text)),
     numericText.map((text) => JSON.stringify(text)),
     fc.constantFrom(...MEANINGFUL_TEXTS).map((text) => JSON.stringify(text)),
+    // Names every plain object inherits: a lookup table keyed by agent text must not find them.
+    fc
+      .constantFrom(...HOSTILE_KEYS, 'hasOwnProperty', 'isPrototypeOf')
+      .map((text) => JSON.stringify(text)),
   );
 }
 
@@ -278,6 +278,31 @@ function readGetters(node: object, path: string, problems: string[]): void {
       problems.push(`${path}.${name} is a built-in ${typeof value}, looked up by agent text`);
     }
   }
+}
+
+const kind = (value: unknown) =>
+  value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value;
+
+/**
+ * The same fields, of the same kinds, as another record of the reader: a field is never
+ * missing, never added, and never a raw agent value of another type (null stands in for any
+ * kind, as ids without a number have it). A reader that read nothing (null) has no shape.
+ */
+export function expectShapeOf(baseline: unknown, value: unknown): void {
+  if (value === undefined || value === null || baseline === null) return;
+  if (kind(baseline) !== 'object') {
+    expect(kind(value)).toBe(kind(baseline));
+    return;
+  }
+  const fields = (record: object) =>
+    Object.entries(record).map(([key, field]) => [key, kind(field)] as const);
+  const expected = fields(baseline as object);
+  const actual = fields(value as object);
+  expect(actual.map(([key]) => key)).toEqual(expected.map(([key]) => key));
+  const mismatched = actual.filter(
+    ([, got], i) => got !== expected[i][1] && got !== 'null' && expected[i][1] !== 'null',
+  );
+  expect(mismatched).toEqual([]);
 }
 
 /**

@@ -23,6 +23,7 @@ import {
   agentJsonTexts,
   expectNoPollution,
   expectSaneRecord,
+  expectShapeOf,
   fuzzParameters,
   fuzzTimeoutMs,
   parseJson,
@@ -97,11 +98,15 @@ describe('readers of agent objects', () => {
   it.each(READERS)(
     '%s reads any object, failing only as documented',
     (...[, keys, read, fails]: Reader) => {
+      // What an empty object reads as, or else the first record read.
+      let baseline = read({});
       fc.assert(
         fc.property(agentJsonTexts(words(keys)).object, (text) => {
           const json = parseJson(text) as JsonObject;
           const result = readOrDocumentedFailure(() => read(json), fails);
           expectSaneRecord(result);
+          expectShapeOf(baseline, result);
+          baseline ??= result ?? null;
           expectNoPollution();
         }),
         fuzzParameters(),
