@@ -24,35 +24,26 @@ function feed(chunks: readonly Uint8Array[], maxEventChars?: number): JsonObject
 }
 
 /**
- * The stream read whole, the plain way: decode every byte (a BOM kept, bad bytes replaced),
- * CR LF as LF, an empty line ends an event, each "data:" line one trimmed JSON document; an
- * event longer than `maxEventChars` (its lines and the LFs between them) is dropped, and the
- * unfinished tail is not an event yet.
+ * The stream read whole, the plain way: decode every byte (a BOM kept, bad bytes replaced), CR
+ * LF as LF, cut an event before every pair of LFs, and take each "data:" line of it as one
+ * trimmed JSON document. An event longer than `maxEventChars` (not counting the blank lines in
+ * front of it) is dropped, and the unfinished tail is not an event yet.
  */
 function referenceEvents(bytes: Uint8Array, maxEventChars = 1024 * 1024): JsonObject[] {
-  const text = new NodeTextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
-  const lines = text.replace(/\r\n/g, '\n').split('\n');
-  lines.pop();
+  let rest = new NodeTextDecoder('utf-8', { ignoreBOM: true }).decode(bytes).replace(/\r\n/g, '\n');
   const out: JsonObject[] = [];
-  let docs: JsonObject[] = [];
-  let lineCount = 0;
-  let chars = 0;
-  for (const line of lines) {
-    if (line === '') {
-      if (chars <= maxEventChars) out.push(...docs);
-      docs = [];
-      lineCount = 0;
-      chars = 0;
-      continue;
-    }
-    chars += line.length + (lineCount > 0 ? 1 : 0);
-    lineCount++;
-    if (!line.startsWith('data:')) continue;
-    try {
-      const value: unknown = JSON.parse(line.slice(5).trim());
-      if (isJsonObject(value)) docs.push(value);
-    } catch {
-      // Not a document: the line is skipped.
+  for (let pair = rest.indexOf('\n\n'); pair >= 0; pair = rest.indexOf('\n\n')) {
+    const event = rest.slice(0, pair).replace(/^\n+/, '');
+    rest = rest.slice(pair + 2);
+    if (event.length > maxEventChars) continue;
+    for (const line of event.split('\n')) {
+      if (!line.startsWith('data:')) continue;
+      try {
+        const value: unknown = JSON.parse(line.slice(5).trim());
+        if (isJsonObject(value)) out.push(value);
+      } catch {
+        // Not a document: the line is skipped.
+      }
     }
   }
   return out;
