@@ -227,12 +227,15 @@ function genuinePrototype(value: object): boolean {
   return typeof ctor === 'function' && ctor.prototype === proto;
 }
 
+/** Levels of a record walked: enough for records in lists in records. */
+const RECORD_DEPTH = 6;
+
 /**
- * A record built from agent data: every number finite (whole where the field is a count or an
- * id), every object with its genuine prototype, and every getter readable. Walks `maxDepth`
- * levels, enough for records; raw agent values deeper down are not records.
+ * A record built from agent data: every number finite (whole in the fields named above), every
+ * object with its genuine prototype, nothing inherited looked up as a value, and every getter
+ * readable.
  */
-export function expectSaneRecord(value: unknown, maxDepth = 6): void {
+export function expectSaneRecord(value: unknown): void {
   const problems: string[] = [];
   const walk = (node: unknown, path: string, depth: number) => {
     if (typeof node === 'number') {
@@ -247,7 +250,7 @@ export function expectSaneRecord(value: unknown, maxDepth = 6): void {
       problems.push(`${path} is a built-in ${typeof node}, looked up by agent text`);
       return;
     }
-    if (typeof node !== 'object' || node === null || depth > maxDepth) return;
+    if (typeof node !== 'object' || node === null || depth > RECORD_DEPTH) return;
     if (!genuinePrototype(node)) problems.push(`${path} has a prototype from the data`);
     for (const [key, child] of Object.entries(node)) walk(child, `${path}.${key}`, depth + 1);
     readGetters(node, path, problems);
@@ -318,6 +321,7 @@ export function readOrDocumentedFailure<T>(read: () => T, documented?: RegExp): 
   }
 }
 
+/** Rethrows anything but a TypeError whose message matches `documented`. */
 export function expectDocumentedFailure(e: unknown, documented?: RegExp): void {
   if (!documented || !(e instanceof TypeError) || !documented.test(e.message)) throw e;
 }
@@ -328,7 +332,7 @@ export function cutAt(bytes: Uint8Array, points: readonly number[]): Uint8Array[
   return [0, ...at].map((from, i) => bytes.subarray(from, at[i] ?? bytes.length));
 }
 
-export const byteByByte = (bytes: Uint8Array): Uint8Array[] =>
+const byteByByte = (bytes: Uint8Array): Uint8Array[] =>
   Array.from(bytes, (_, i) => bytes.subarray(i, i + 1));
 
 /** Where to cut a stream: a few arbitrary points mostly, sometimes between every byte (null). */
@@ -337,5 +341,6 @@ export const chunkCuts = fc.oneof(
   { weight: 1, arbitrary: fc.constant(null) },
 );
 
+/** The chunks for a `chunkCuts` value. */
 export const chunked = (bytes: Uint8Array, points: readonly number[] | null): Uint8Array[] =>
   points === null ? byteByByte(bytes) : cutAt(bytes, points);
