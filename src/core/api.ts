@@ -27,6 +27,9 @@ const DEVICE_UNKNOWN_MESSAGE =
 const AGENT_TOO_OLD_MESSAGE =
   '연결된 에이전트가 이 기능을 지원하지 않습니다.\n에이전트를 최신 버전으로 업데이트해 주세요.';
 
+/** How many of the newest staff calls one lookup asks for. */
+export const STAFF_CALL_PAGE = 100;
+
 /** The one failure that agent operations raise towards the screens. */
 export class AgentApiException extends Error {
   constructor(
@@ -143,7 +146,7 @@ export class AdminApi {
   /** The agent's staff calls, newest first as it keeps them. */
   fetchStaffCalls(): Promise<StaffCall[]> {
     return this.call('직원호출 조회', async (http) => {
-      const { data } = await http.get('/staff-calls', { limit: 100 });
+      const { data } = await http.get('/staff-calls', { limit: STAFF_CALL_PAGE });
       if (!isJsonObject(data)) throw new TypeError('staff call answer is not a JSON object');
       // One unreadable call must not hide every other one.
       return listField(data, 'calls')

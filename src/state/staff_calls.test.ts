@@ -1,6 +1,6 @@
 import { startAgent, until, type Agent } from '../../test/agent_fixture';
 import { createNodePlatform, type NodePlatform } from '../../test/node_platform';
-import { AdminApi } from '../core/api';
+import { AdminApi, STAFF_CALL_PAGE } from '../core/api';
 import { AgentConnection } from '../core/connection/agent_connection';
 import { DeviceAuth } from '../core/device_auth';
 import { StaffCall, StaffCallLine } from '../core/models';
@@ -371,6 +371,28 @@ describe('StaffCallNotifier on a flaky link', () => {
     await calls.refresh();
 
     expect((await agent.control('state')).acks).toEqual([]);
+  });
+
+  it('keeps calls older than a full page of the newest, and drops them on a shorter one', async () => {
+    const agent = await startAgent();
+    const early = [await raise(agent, 'E1'), await raise(agent, 'E2')];
+    const { container, calls, list } = setup(agent.baseUrl);
+    await calls.refresh();
+    for (let i = 0; i < STAFF_CALL_PAGE; i++) await raise(agent, `T${i}`);
+
+    await calls.refresh();
+    expect(list()).toHaveLength(STAFF_CALL_PAGE + early.length);
+    expect(
+      list()
+        .slice(-2)
+        .map((call) => call.id),
+    ).toEqual([...early].reverse());
+
+    const other = await startAgent();
+    await raise(other, 'X1');
+    container.holder(linkProvider).state = other.baseUrl;
+    await calls.refresh();
+    expect(list().map((call) => call.tableCd)).toEqual(['X1']);
   });
 
   it('chimes once for a refresh that brings open calls not seen here, not for known ones', async () => {

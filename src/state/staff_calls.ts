@@ -1,4 +1,4 @@
-import type { AdminApi } from '../core/api';
+import { STAFF_CALL_PAGE, type AdminApi } from '../core/api';
 import type { StaffCall } from '../core/models';
 import type { AlertSound } from '../core/sound';
 import { Notifier } from './container';
@@ -137,8 +137,18 @@ export class StaffCallNotifier extends Notifier<StaffCall[]> {
     );
     const unseenOpen = fromAgent.some((call) => !call.acked && !this.seen.has(call.id));
     this.markSeen(listed);
-    this.state = bounded([...pushedMeanwhile, ...fromAgent]);
+    this.state = bounded([...pushedMeanwhile, ...fromAgent, ...this.beyondPage(answer, listed)]);
     if (unseenOpen) void this.deps.sound().play();
+  }
+
+  /**
+   * A full page holds only the agent's newest calls: older ones held here (ids rise with time)
+   * are past its end, not gone, and stay. A shorter page is the agent's whole list.
+   */
+  private beyondPage(answer: readonly StaffCall[], listed: Set<number>): StaffCall[] {
+    if (answer.length < STAFF_CALL_PAGE) return [];
+    const oldestListed = Math.min(...listed);
+    return this.state.filter((call) => call.id < oldestListed && !listed.has(call.id));
   }
 
   private scheduleRetry(api: AdminApi): void {
