@@ -50,10 +50,7 @@ export function StaffCallsScreen() {
           selected={showAcked}
           showSelectedCheck
           onPress={() => setShowAcked((on) => !on)}
-          style={[
-            styles.control,
-            showAcked && { backgroundColor: theme.colors.secondaryContainer },
-          ]}
+          style={showAcked && { backgroundColor: theme.colors.secondaryContainer }}
           textStyle={styles.chipText}
         >
           확인 포함
@@ -289,7 +286,8 @@ const styles = StyleSheet.create({
   spacer: { flex: 1 },
   // Touch targets a hurried thumb can hit: 48 high.
   control: { minHeight: 48, justifyContent: 'center' },
-  chipText: { fontSize: 14 },
+  // The label's margins make the chip's pressable area 48 high, its text centred in it.
+  chipText: { fontSize: 14, lineHeight: 24, marginVertical: 12 },
   body: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: GREY, fontSize: 16, textAlign: 'center' },

@@ -148,9 +148,12 @@ export function PaperIcon({
   name,
   size,
   color,
+  style,
   testID,
 }: { name: string } & Omit<IconProps, 'name'>) {
-  if (isGlyphName(name)) return <Icon name={name} size={size} color={color} testID={testID} />;
+  if (isGlyphName(name)) {
+    return <Icon name={name} size={size} color={color} style={style} testID={testID} />;
+  }
   if (__DEV__) console.warn(`Icon "${name}" is not in src/ui/icons.tsx`);
   return <View style={{ width: size, height: size }} testID={testID} />;
 }
