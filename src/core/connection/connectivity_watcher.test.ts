@@ -73,6 +73,8 @@ interface SetupOptions {
   scanner?: () => SubnetScanner;
   /** Replaces the notifier's own re-find. */
   ensureReachable?: () => Promise<boolean>;
+  /** Whether the event stream is open; it is unless a test says otherwise. */
+  eventStreamOpen?: () => boolean;
 }
 
 /** A watcher on a link to `agent`, wired to a real connection holder as the app wires it. */
@@ -97,6 +99,7 @@ async function watch(agent: Agent, options: SetupOptions = {}) {
     ensureReachable,
     refreshStaffCalls,
     raiseSyncTick,
+    eventStreamOpen: options.eventStreamOpen ?? (() => true),
     followConnection: (onChange) => {
       onChange(connection.state);
       disposers.push(connection.subscribe(() => onChange(connection.state)));
@@ -150,6 +153,20 @@ describe('ConnectivityWatcher', () => {
     expect(w.refreshStaffCalls).toHaveBeenCalledTimes(1);
     expect(w.raiseSyncTick).toHaveBeenCalledTimes(1);
     expect(w.connection.state).toBe(w.link);
+  });
+
+  it('re-reads the calls on every answering tick while no event stream is open', async () => {
+    const agent = await startAgent();
+    let streamOpen = false;
+    const w = await watch(agent, { eventStreamOpen: () => streamOpen });
+    await tick();
+    await tick();
+    expect(w.refreshStaffCalls).toHaveBeenCalledTimes(2);
+    expect(w.raiseSyncTick).not.toHaveBeenCalled();
+
+    streamOpen = true;
+    await tick();
+    expect(w.refreshStaffCalls).toHaveBeenCalledTimes(2);
   });
 
   it.each([
@@ -284,6 +301,7 @@ describe('ConnectivityWatcher', () => {
       ensureReachable: jest.fn(),
       refreshStaffCalls: jest.fn(),
       raiseSyncTick: jest.fn(),
+      eventStreamOpen: () => true,
       followConnection: (onChange) => onChange(null),
     });
     disposers.push(() => watcher.dispose());

@@ -15,6 +15,8 @@ export interface ConnectivityWatcherDeps {
   ensureReachable: () => Promise<boolean>;
   refreshStaffCalls: () => void;
   raiseSyncTick: () => void;
+  /** Whether the agent's event stream is open right now, so pushed calls reach this tablet. */
+  eventStreamOpen: () => boolean;
   /**
    * Calls `onChange` at once with the current link and again on every change of it; the watcher
    * restarts its timer from there.
@@ -72,6 +74,7 @@ export class ConnectivityWatcher extends Notifier<AgentLink> {
       if (this._isStale(connection)) return;
       if (alive) {
         this._recover();
+        this._coverMissingStream();
         return;
       }
       this._markReconnecting();
@@ -93,6 +96,14 @@ export class ConnectivityWatcher extends Notifier<AgentLink> {
     this.state = 'online';
     this._deps.refreshStaffCalls();
     this._deps.raiseSyncTick();
+  }
+
+  /**
+   * The agent answers but no stream is open (its reconnect delay can run to 30 s): calls raised
+   * meanwhile are pushed to nobody, so each tick re-reads them until the stream is back.
+   */
+  private _coverMissingStream(): void {
+    if (this.state === 'online' && !this._deps.eventStreamOpen()) this._deps.refreshStaffCalls();
   }
 
   /** Logged on the change only, so an outage leaves one record however long it lasts. */
