@@ -25,6 +25,10 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
+// The root view loads the home screen only once there is a link; loaded here first, so a cold
+// transform of it and its sections does not eat into a test's wait for the home screen.
+beforeAll(() => import('./screens/home'));
+
 describe('AdminApp', () => {
   let platform: NodePlatform;
   beforeEach(() => {
