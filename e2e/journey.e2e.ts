@@ -138,3 +138,96 @@ for (const look of ['light', 'dark'] as const satisfies readonly Look[]) {
     }
   });
 }
+
+/** The simulator's console, on the control port that stays up while the agent plays offline. */
+const CONSOLE = 'http://127.0.0.1:8767/__control/';
+
+test('the store console plays the POS and the table tablets against the app', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(90_000);
+  const pos = await context.newPage();
+  await pos.goto(CONSOLE);
+  await expect(pos.getByRole('heading', { name: '직원 호출 보내기' })).toBeVisible();
+
+  await test.step('the POS makes the store strict, approves this tablet and shows the number to type', async () => {
+    await pos.getByLabel('기기 등록').selectOption('enforce');
+    await expect
+      .poll(async () => (await control<{ device_auth_mode: string }>('health')).device_auth_mode)
+      .toBe('enforce');
+    await page.goto('/');
+    await connectTo(page);
+    const offer = page.getByTestId('devicePromptGo');
+    await expect(offer.or(page.getByTestId('pairRequest'))).toBeVisible({ timeout: 10_000 });
+    if (await offer.isVisible()) await offer.click();
+    await page.getByTestId('pairRequest').click();
+    await expect(page.getByTestId('pairWaiting')).toBeVisible();
+    const pending = pos.locator('#pairRequests li', { hasText: '승인 대기' });
+    await pending.getByRole('button', { name: '승인', exact: true }).click();
+    const approved = pos.locator('#pairRequests li', { hasText: /번호 \d{4}/ });
+    const code = /번호 (\d{4})/.exec((await approved.textContent()) ?? '')?.[1] ?? '';
+    await expect(page.getByTestId('pairCode')).toBeVisible({ timeout: 5_000 });
+    await page.getByTestId('pairCode').fill(code);
+    await page.getByTestId('pairConfirm').click();
+    await expect(page.getByTestId('pairDone')).toHaveText('등록되었습니다');
+    await page.getByTestId('pairDoneClose').click();
+  });
+  await test.step('a table orders; the board shows it without a tap once the event stream is back', async () => {
+    await expect(page.getByTestId('orderRow').first()).toBeVisible();
+    await expect.poll(openStreams, { timeout: 15_000 }).toBe(1);
+    await pos.locator('#orderTable').selectOption('C3');
+    // "양념치킨 (18000원)": the dish as the board names it.
+    const dish = (await pos.locator('#orderItem option:checked').innerText()).replace(/ \(.*/, '');
+    await pos.locator('#orderQty').fill('2');
+    await pos.getByRole('button', { name: '주문 넣기' }).click();
+    await expect(pos.locator('#orderInfo')).toHaveText(/^주문 \d+번을 넣었습니다 \(C3\)\.$/);
+    await expect(page.getByTestId('orderRow').first()).toContainText(`${dish} x2`);
+  });
+  await test.step('a table calls for staff; another tablet acknowledges it', async () => {
+    await openSection(page, SIDEBAR_SECTIONS[2]);
+    await pos.locator('#table').selectOption('B2');
+    await pos.locator('#items').getByLabel('물', { exact: true }).check();
+    await pos.getByRole('button', { name: '호출 보내기' }).click();
+    await expect(page.getByText('B2 테이블 요청')).toBeVisible({ timeout: 5_000 });
+    await expect(page.getByText('물 x 2')).toBeVisible();
+    await pos
+      .locator('#calls li', { hasText: 'B2' })
+      .getByRole('button', { name: '확인', exact: true })
+      .click();
+    await expect(page.getByText('B2 테이블 요청')).toHaveCount(0, { timeout: 5_000 });
+  });
+  await test.step('a table tablet asks for its admin mode; the app approves and the tablet goes in', async () => {
+    await openSection(page, SIDEBAR_SECTIONS[7]);
+    await logInToSecureArea(page);
+    await pos.locator('#approvalTable').selectOption('A4');
+    await pos.getByRole('button', { name: '요청 (승인하면 바로)' }).click();
+    await expect(page.getByTestId('saTab:0')).toHaveText('승인 (1)', { timeout: 5_000 });
+    await page.getByRole('button', { name: '승인', exact: true }).click();
+    await expect(page.getByText('승인했습니다 — 태블릿이 관리자 모드로 들어갑니다')).toBeVisible();
+    const approval = pos.locator('#approvals li', { hasText: 'A4' });
+    await approval.getByRole('button', { name: '태블릿: 들어감' }).click();
+    await expect(approval).toContainText('used');
+  });
+  await test.step('the tablet fails the next card void; the console lets the next ones go through', async () => {
+    await page.getByTestId('saTab:2').click();
+    const refund = page.getByTestId('ref:101');
+    await pos.getByRole('button', { name: '실패', exact: true }).click();
+    await expect(pos.locator('#secureInfo')).toContainText('다음 카드 취소: failed');
+    await refund.click();
+    await refund.click();
+    await expect(page.getByText('카드 취소가 안 됐습니다')).toBeVisible({ timeout: 15_000 });
+    await pos.getByRole('button', { name: '태블릿에서 성공' }).click();
+    await expect(pos.locator('#secureInfo')).toContainText('다음 카드 취소: done');
+  });
+  await test.step('the agent goes offline and comes back; the app notices both', async () => {
+    const banner = page.getByTestId('reconnectBanner');
+    await pos.getByRole('button', { name: '오프라인(거부)' }).click();
+    await expect(pos.locator('#status')).toHaveText(/^오프라인\(refuse\)/);
+    await expect(banner).toBeVisible({ timeout: 20_000 });
+    await pos.getByRole('button', { name: '온라인', exact: true }).click();
+    await expect(pos.locator('#status')).toHaveText(/^온라인/);
+    // Back online, the app's event stream opens again (the banner goes with the next period).
+    await expect.poll(openStreams, { timeout: 15_000 }).toBe(1);
+  });
+});
