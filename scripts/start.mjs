@@ -37,7 +37,8 @@ async function main() {
   연결 화면에 입력 / On the connect screen enter:
       주소 (address) ${agent.host}   포트 (port) ${agent.port}
   매장 콘솔 / Store console:      http://${HOST}:${agent.controlPort}/__control/
-      (직원 호출 등 / raise staff calls, acknowledge, emit sync, …)
+      (포스와 테이블 태블릿 역할 / plays the POS and the table tablets: staff calls, orders,
+       device approval, approval requests, card voids, offline and back; README "npm start")
 
   Ctrl-C 로 종료 / Ctrl-C stops everything.
 `);
