@@ -1,13 +1,26 @@
-import { createParser } from 'eventsource-parser';
 import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 
-import { SseEventParser, sseUtf8Sink, type SseTextBuffer } from '../src/core/sse';
 import { isJsonObject, type JsonObject } from '../src/core/models';
+
+type SseModule = typeof import('../src/core/sse');
+type PeerModule = typeof import('eventsource-parser');
 
 const KB = 1024;
 const MB = 1024 * KB;
 const encoder = new TextEncoder();
+
+/**
+ * A fresh copy of a module: every case runs on code whose JIT feedback no other case shaped, as
+ * in an app that only ever feeds its parser one way.
+ */
+function fresh<T extends object>(path: string): T {
+  let loaded: T | undefined;
+  jest.isolateModules(() => {
+    loaded = jest.requireActual<T>(path);
+  });
+  return loaded as T;
+}
 
 /** Ordinary staff-call traffic: Korean labels, CR LF line ends and a comment before each event. */
 function manyEvents(bytes: number): Uint8Array {
@@ -28,83 +41,92 @@ function oneEvent(bytes: number): Uint8Array {
   return encoder.encode(head + 'x'.repeat(bytes - head.length - tail.length) + tail);
 }
 
-/** Bytes as a stream hands them over; each chunk is made when it is read, as a stream's are. */
-interface Chunks {
-  data: Uint8Array;
-  size: number;
-}
+type DecoderName = "Node's TextDecoder" | 'our sink';
+/** Text from bytes, chunk by chunk; each chunk is made when it is read, as a stream's are. */
+type ToText = (chunk: Uint8Array) => string;
 
-const chunksOf = (data: Uint8Array, size: number): Chunks => ({ data, size });
-
-function eachChunk({ data, size }: Chunks, take: (chunk: Uint8Array) => void): void {
-  for (let at = 0; at < data.length; at += size) take(data.subarray(at, at + size));
-}
-
-type Decode = () => (chunk: Uint8Array) => string;
-
-const decoders: Record<string, Decode> = {
+function makeDecoder(name: DecoderName, sse: SseModule): () => ToText {
   // Node's own: under the jest preset the global TextDecoder is Expo's script fallback.
-  "Node's TextDecoder": () => {
-    const decoder = new NodeTextDecoder();
-    return (chunk) => decoder.decode(chunk, { stream: true });
-  },
-  'our sink': () => {
-    const buffer: SseTextBuffer = { text: '' };
-    const sink = sseUtf8Sink(buffer);
+  if (name === "Node's TextDecoder") {
+    return () => {
+      const decoder = new NodeTextDecoder();
+      return (chunk) => decoder.decode(chunk, { stream: true });
+    };
+  }
+  return () => {
+    const buffer = { text: '' };
+    const sink = sse.sseUtf8Sink(buffer);
     return (chunk) => {
       sink.add(chunk);
       const text = buffer.text;
       buffer.text = '';
       return text;
     };
-  },
-};
+  };
+}
 
-/** Our framing with the JSON step replaced by taking the value out, as the peer hands it over. */
-class FramingOnly extends SseEventParser {
-  values = 0;
-  last = '';
-  protected override takeData(text: string, from: number, to: number): void {
-    this.last = text.slice(from, to);
-    this.values++;
+class Consumer {
+  count = 0;
+  last: JsonObject | null = null;
+  take(event: JsonObject): void {
+    this.last = event;
+    this.count++;
   }
 }
 
-/** One pass over the chunks; gives the number of documents seen, so no work is skipped. */
-type Run = (chunks: Chunks, decode: Decode) => number;
+/** One pass over the bytes in chunks of `size`; gives the documents seen, so no work is skipped. */
+type Run = (data: Uint8Array, size: number) => number;
 
-const ours =
-  (json: boolean): Run =>
-  (chunks, decode) => {
-    const toText = decode();
-    const max = 64 * MB;
-    if (!json) {
-      const parser = new FramingOnly({ maxEventChars: max });
-      eachChunk(chunks, (chunk) => parser.push(toText(chunk)));
-      return parser.values;
+/** Ours, on its own copy of the module: with JSON as the client runs it, or framing alone. */
+function ours(json: boolean, decoderName: DecoderName): Run {
+  const sse = fresh<SseModule>('../src/core/sse');
+  const decoder = makeDecoder(decoderName, sse);
+  const max = 64 * MB;
+  if (!json) {
+    // The JSON step replaced by taking the value out, as the peer hands it over.
+    class FramingOnly extends sse.SseEventParser {
+      values = 0;
+      last = '';
+      protected override takeData(text: string, from: number, to: number): void {
+        this.last = text.slice(from, to);
+        this.values++;
+      }
     }
-    const parser = new SseEventParser({ maxEventChars: max });
-    // Both sides hand every object on to a consumer, who keeps it.
-    const delivered: JsonObject[] = [];
-    eachChunk(chunks, (chunk) => {
-      const events = parser.push(toText(chunk));
-      for (let i = 0; i < events.length; i++) delivered.push(events[i]);
-    });
-    return delivered.length;
+    return (data, size) => {
+      const toText = decoder();
+      const parser = new FramingOnly({ maxEventChars: max });
+      for (let at = 0; at < data.length; at += size)
+        parser.push(toText(data.subarray(at, at + size)));
+      return parser.values;
+    };
+  }
+  return (data, size) => {
+    const toText = decoder();
+    const parser = new sse.SseEventParser({ maxEventChars: max });
+    // Both sides hand every object to a consumer that looks at it and lets it go.
+    const consumer = new Consumer();
+    for (let at = 0; at < data.length; at += size) {
+      const events = parser.push(toText(data.subarray(at, at + size)));
+      for (let i = 0; i < events.length; i++) consumer.take(events[i]);
+    }
+    return consumer.count;
   };
+}
 
-const peer =
-  (json: boolean): Run =>
-  (chunks, decode) => {
-    const toText = decode();
+/** eventsource-parser on its own copy, fed the same text; JSON.parse on each event's data. */
+function peer(json: boolean, decoderName: DecoderName): Run {
+  const { createParser } = fresh<PeerModule>('eventsource-parser');
+  const decoder = makeDecoder(decoderName, fresh<SseModule>('../src/core/sse'));
+  return (data, size) => {
+    const toText = decoder();
     let events = 0;
-    const delivered: JsonObject[] = [];
+    const consumer = new Consumer();
     const parser = createParser({
       onEvent: json
         ? (event) => {
             try {
               const value: unknown = JSON.parse(event.data);
-              if (isJsonObject(value)) delivered.push(value);
+              if (isJsonObject(value)) consumer.take(value);
             } catch {
               // dropped, as ours drops it
             }
@@ -113,9 +135,11 @@ const peer =
             events++;
           },
     });
-    eachChunk(chunks, (chunk) => parser.feed(toText(chunk)));
-    return json ? delivered.length : events;
+    for (let at = 0; at < data.length; at += size)
+      parser.feed(toText(data.subarray(at, at + size)));
+    return json ? consumer.count : events;
   };
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -162,22 +186,24 @@ const chunkings: [string, number][] = [
 ];
 
 /** Fewer rounds where one pass takes seconds. */
-const roundsFor = (bytes: number, chunk: number) => (chunk === 1 ? (bytes > MB ? 3 : 7) : 11);
+const roundsFor = (bytes: number, chunk: number) =>
+  chunk === 1 ? (bytes > MB ? 5 : 11) : bytes > MB ? 11 : 21;
 
 it('SSE framing against eventsource-parser, on the same bytes', () => {
   const rows: string[] = [];
   const data = { [MB]: manyEvents(MB), [10 * MB]: manyEvents(10 * MB) };
-  for (const [decoderName, decode] of Object.entries(decoders)) {
+  const decoderNames: DecoderName[] = ["Node's TextDecoder", 'our sink'];
+  for (const decoderName of decoderNames) {
     for (const json of [false, true]) {
       rows.push(`\n${json ? 'framing + JSON' : 'framing alone'}, on ${decoderName}`);
       for (const [chunkName, chunkSize] of chunkings) {
+        const [runOurs, runPeer] = [ours(json, decoderName), peer(json, decoderName)];
         const [small, large] = [MB, 10 * MB].map((bytes) => {
-          const chunks = chunksOf(data[bytes], chunkSize);
-          const counts = [ours(json)(chunks, decode), peer(json)(chunks, decode)];
+          const counts = [runOurs(data[bytes], chunkSize), runPeer(data[bytes], chunkSize)];
           if (counts[0] !== counts[1]) throw new Error(`ours saw ${counts[0]}, peer ${counts[1]}`);
           return race(
-            () => ours(json)(chunks, decode),
-            () => peer(json)(chunks, decode),
+            () => runOurs(data[bytes], chunkSize),
+            () => runPeer(data[bytes], chunkSize),
             roundsFor(bytes, chunkSize),
           );
         });
@@ -195,9 +221,10 @@ it('SSE framing against eventsource-parser, on the same bytes', () => {
 it('one huge event cut small stays linear', () => {
   const rows = ['\none 10 MB / 1 MB event, our sink and parser'];
   for (const [chunkName, chunkSize] of chunkings.slice(1)) {
+    const runOurs = ours(true, 'our sink');
     const [small, large] = [MB, 10 * MB].map((bytes) => {
-      const chunks = chunksOf(oneEvent(bytes), chunkSize);
-      const run = () => ours(true)(chunks, decoders['our sink']);
+      const data = oneEvent(bytes);
+      const run = () => runOurs(data, chunkSize);
       return race(run, run, roundsFor(bytes, chunkSize), 1).a;
     });
     rows.push(`  ${chunkName.padEnd(14)} 10 MB ${ms(large)}; 10 MB / 1 MB ${ratio(large / small)}`);
@@ -207,8 +234,8 @@ it('one huge event cut small stays linear', () => {
 
 it('UTF-8 decoding alone: our sink against the TextDecoders', () => {
   const data = manyEvents(10 * MB);
-  const peers: Record<string, Decode> = {
-    "Node's TextDecoder": decoders["Node's TextDecoder"],
+  const peers: Record<string, () => ToText> = {
+    "Node's TextDecoder": makeDecoder("Node's TextDecoder", fresh<SseModule>('../src/core/sse')),
     "Expo's TextDecoder (Android's fallback)": () => {
       const decoder = new ExpoTextDecoder();
       return (chunk) => decoder.decode(chunk, { stream: true });
@@ -216,21 +243,17 @@ it('UTF-8 decoding alone: our sink against the TextDecoders', () => {
   };
   const rows = ['\nUTF-8 decoding of 10 MB, time of our sink / time of each decoder'];
   for (const [chunkName, chunkSize] of chunkings) {
-    const chunks = chunksOf(data, chunkSize);
-    const decodeAll = (make: Decode) => () => {
-      const decode = make();
+    const decodeAll = (make: () => ToText) => () => {
+      const toText = make();
       let chars = 0;
-      eachChunk(chunks, (chunk) => {
-        chars += decode(chunk).length;
-      });
+      for (let at = 0; at < data.length; at += chunkSize) {
+        chars += toText(data.subarray(at, at + chunkSize)).length;
+      }
       return chars;
     };
     const cells = Object.entries(peers).map(([name, make]) => {
-      const { a, ratio: r } = race(
-        decodeAll(decoders['our sink']),
-        decodeAll(make),
-        roundsFor(10 * MB, chunkSize),
-      );
+      const sink = makeDecoder('our sink', fresh<SseModule>('../src/core/sse'));
+      const { a, ratio: r } = race(decodeAll(sink), decodeAll(make), roundsFor(10 * MB, chunkSize));
       return `${name} ${ratio(r)} (ours ${ms(a)})`;
     });
     rows.push(`  ${chunkName.padEnd(14)} ${cells.join('; ')}`);
