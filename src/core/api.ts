@@ -143,10 +143,10 @@ export class AdminApi {
     return this.call(label, async (http) => writeSucceeded(await http.post(path, body)));
   }
 
-  /** The agent's staff calls, newest first as it keeps them. */
-  fetchStaffCalls(): Promise<StaffCall[]> {
+  /** The agent's newest `limit` staff calls, newest first as it keeps them. */
+  fetchStaffCalls(limit = STAFF_CALL_PAGE): Promise<StaffCall[]> {
     return this.call('직원호출 조회', async (http) => {
-      const { data } = await http.get('/staff-calls', { limit: STAFF_CALL_PAGE });
+      const { data } = await http.get('/staff-calls', { limit });
       if (!isJsonObject(data)) throw new TypeError('staff call answer is not a JSON object');
       // One unreadable call must not hide every other one.
       return listField(data, 'calls')

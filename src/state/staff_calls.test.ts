@@ -388,6 +388,15 @@ describe('StaffCallNotifier on a flaky link', () => {
         .map((call) => call.id),
     ).toEqual([...early].reverse());
 
+    // Acknowledged elsewhere while no event reached this tablet: a longer read tells.
+    await agent.control('ack_from_other', { id: early[0] });
+    await calls.refresh();
+    expect(list().find((call) => call.id === early[0])?.acked).toBe(true);
+    const limits = agent.store.requests
+      .filter((r) => r.path === '/staff-calls')
+      .map((r) => r.query.limit);
+    expect(limits.slice(-2)).toEqual([String(STAFF_CALL_PAGE), String(MAX_STAFF_CALLS)]);
+
     const other = await startAgent();
     await raise(other, 'X1');
     container.holder(linkProvider).state = other.baseUrl;

@@ -104,16 +104,29 @@ export class StaffCallNotifier extends Notifier<StaffCall[]> {
     const ticket = ++this.latestRefresh;
     this.pushedSinceRefresh.clear();
     this.ackedSinceRefresh.clear();
-    let answer: StaffCall[];
+    let page: StaffCallPage;
     try {
-      answer = await api.fetchStaffCalls();
+      page = await this.fetchPage(api);
     } catch {
       if (this.isCurrent(ticket, api)) this.scheduleRetry(api);
       return;
     }
     if (!this.isCurrent(ticket, api)) return;
     this.retryDelayMs = RETRY_FIRST_MS;
-    this.apply(answer);
+    this.apply(page);
+  }
+
+  /**
+   * The agent's newest calls; when they fill the usual page while open calls older than it are
+   * held here, one longer read tells whether those were acknowledged elsewhere meanwhile.
+   */
+  private async fetchPage(api: AdminApi): Promise<StaffCallPage> {
+    const calls = await api.fetchStaffCalls();
+    if (calls.length < STAFF_CALL_PAGE) return { calls, limit: STAFF_CALL_PAGE };
+    const oldestListed = Math.min(...calls.map((call) => call.id));
+    const holdsOlderOpen = this.state.some((call) => !call.acked && call.id < oldestListed);
+    if (!holdsOlderOpen) return { calls, limit: STAFF_CALL_PAGE };
+    return { calls: await api.fetchStaffCalls(MAX_STAFF_CALLS), limit: MAX_STAFF_CALLS };
   }
 
   /** Only the latest started refresh, on the link it was started for, may touch the list. */
@@ -122,7 +135,7 @@ export class StaffCallNotifier extends Notifier<StaffCall[]> {
   }
 
   /** The agent's order and flags, with what changed here while the answer was on its way. */
-  private apply(answer: readonly StaffCall[]): void {
+  private apply({ calls: answer, limit }: StaffCallPage): void {
     const listed = new Set(answer.map((call) => call.id));
     const fromAgent = answer.map((call) => {
       if (call.acked) {
@@ -137,7 +150,11 @@ export class StaffCallNotifier extends Notifier<StaffCall[]> {
     );
     const unseenOpen = fromAgent.some((call) => !call.acked && !this.seen.has(call.id));
     this.markSeen(listed);
-    this.state = bounded([...pushedMeanwhile, ...fromAgent, ...this.beyondPage(answer, listed)]);
+    this.state = bounded([
+      ...pushedMeanwhile,
+      ...fromAgent,
+      ...this.beyondPage(answer.length < limit, listed),
+    ]);
     if (unseenOpen) void this.deps.sound().play();
   }
 
@@ -145,8 +162,8 @@ export class StaffCallNotifier extends Notifier<StaffCall[]> {
    * A full page holds only the agent's newest calls: older ones held here (ids rise with time)
    * are past its end, not gone, and stay. A shorter page is the agent's whole list.
    */
-  private beyondPage(answer: readonly StaffCall[], listed: Set<number>): StaffCall[] {
-    if (answer.length < STAFF_CALL_PAGE) return [];
+  private beyondPage(wholeList: boolean, listed: Set<number>): StaffCall[] {
+    if (wholeList) return [];
     const oldestListed = Math.min(...listed);
     return this.state.filter((call) => call.id < oldestListed && !listed.has(call.id));
   }
@@ -199,6 +216,12 @@ export class StaffCallNotifier extends Notifier<StaffCall[]> {
       this.seen.delete(id);
     }
   }
+}
+
+interface StaffCallPage {
+  calls: StaffCall[];
+  /** How many the agent was asked for: a shorter answer is all it has. */
+  limit: number;
 }
 
 /** At most `MAX_STAFF_CALLS`, dropping the oldest acknowledged calls first, then the oldest. */
