@@ -92,6 +92,30 @@ test('every control on every screen has an accessible name', async ({ page }) =>
     await expectAllNamed(page, section.title);
   }
 
+  // The pop-ups of the sections: a drop-down, a dialog and the time picker.
+  await openSection(page, SIDEBAR_SECTIONS[1]);
+  await page.getByRole('button', { name: /^카테고리: / }).click();
+  await expect(page.getByRole('menuitem').first()).toBeVisible();
+  await expectAllNamed(page, 'the category drop-down');
+  await page.getByRole('menuitem', { name: '전체' }).click();
+  await page.getByRole('button', { name: '양념치킨 안내문구 추가' }).click();
+  await expect(page.getByText('안내문구 — 양념치킨')).toBeVisible();
+  await expectAllNamed(page, 'the notice dialog');
+  await page.getByRole('button', { name: '취소', exact: true }).click();
+  await expect(page.getByText('안내문구 — 양념치킨')).toHaveCount(0);
+
+  await openSection(page, SIDEBAR_SECTIONS[4]);
+  await page.getByRole('button', { name: /\d{4}-\d\d-\d\d \d\d:\d\d$/ }).click();
+  const saveDate = page.getByTestId('react-native-paper-dates-save');
+  // Not checked: the date picker's own typed-date field carries no name the app can give it.
+  await expect(saveDate).toBeVisible();
+  await saveDate.click();
+  await expect(page.getByLabel('toggle keyboard')).toBeVisible();
+  await expectAllNamed(page, 'the time picker');
+  await page.getByRole('button', { name: '확인', exact: true }).click();
+  await expect(page.getByLabel('toggle keyboard')).toHaveCount(0);
+
+  await openSection(page, SIDEBAR_SECTIONS[7]);
   await logInToSecureArea(page);
   for (const tab of [0, 1, 2]) {
     await page.getByTestId(`saTab:${tab}`).click();
