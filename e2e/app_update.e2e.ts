@@ -30,7 +30,9 @@ test('a newer version on the agent opens the dialog after start and downloads it
   const { latest } = await control<{ latest: { version: string } }>('app_update', {
     offer: 'newer',
     size: 1_000_000,
-    chunk_delay_ms: 20,
+    // About 2.5 s of download: long enough that a busy machine cannot open and close the dialog
+    // between two looks for it.
+    chunk_delay_ms: 160,
   });
   await recordPercentages(page);
   await page.goto('/');
