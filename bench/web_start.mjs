@@ -56,14 +56,18 @@ registerRootComponent(App);`,
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
 }
 
-/** The JS the page loads before its first text (the entry bundle), and all of it. */
+/** The JS the page loads before its first text (the scripts index.html names), and all of it. */
 function jsSize(outDir) {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const eager = new Set(
+    [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1].split('/').pop()),
+  );
   const dir = join(outDir, '_expo', 'static', 'js', 'web');
   const size = { raw: 0, gzip: 0, allRaw: 0 };
   for (const name of readdirSync(dir).filter((n) => n.endsWith('.js'))) {
     const bytes = readFileSync(join(dir, name));
     size.allRaw += bytes.length;
-    if (!name.startsWith('index-')) continue;
+    if (!eager.has(name)) continue;
     size.raw += bytes.length;
     size.gzip += gzipSync(bytes, { level: 9 }).length;
   }
@@ -135,7 +139,7 @@ async function main() {
     console.log(
       [
         '',
-        `web export entry JS: app ${kb(app.size.raw)} raw / ${kb(app.size.gzip)} gzip ` +
+        `web export JS loaded at start: app ${kb(app.size.raw)} raw / ${kb(app.size.gzip)} gzip ` +
           `(${kb(app.size.allRaw)} with the chunks loaded later); ` +
           `blank ${kb(blank.size.raw)} / ${kb(blank.size.gzip)}; ` +
           `ratio raw ${(app.size.raw / blank.size.raw).toFixed(2)}, gzip ${(app.size.gzip / blank.size.gzip).toFixed(2)}`,
