@@ -55,3 +55,24 @@ test("the paid table's detail shows the green banner with cash and card", async 
   await page.getByRole('button', { name: '닫기' }).click();
   await expect(banner).toHaveCount(0);
 });
+
+test("the detail's orders take the dialog's height, clear of the total, with 닫기 at the bottom", async ({
+  page,
+}) => {
+  await openBoard(page);
+  await page.getByLabel('테이블번호 검색').fill('A2');
+  await rows(page).first().getByRole('button', { name: '상세' }).click();
+  await expect(page.getByText('총 합계 6개')).toBeVisible();
+
+  const box = async (locator: ReturnType<Page['getByText']>) => (await locator.boundingBox())!;
+  const total = await box(page.getByText('총 합계 6개'));
+  const subtotals = page.getByText(/^소계 /);
+  await expect(subtotals).toHaveCount(2);
+  const lastSubtotal = await box(subtotals.last());
+  expect(lastSubtotal.y + lastSubtotal.height).toBeLessThanOrEqual(total.y);
+
+  const dialog = await box(page.getByTestId('modal-surface'));
+  const close = await box(page.getByRole('button', { name: '닫기', exact: true }));
+  // Paper's actions row would otherwise stretch and leave the bottom of the dialog empty.
+  expect(dialog.y + dialog.height - (close.y + close.height)).toBeLessThan(48);
+});

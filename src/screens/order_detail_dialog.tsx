@@ -114,7 +114,8 @@ export function OrderDetail({
           <Text style={[styles.totalAmount, { color: theme.accent }]}>{_won(grandAmount)}</Text>
         </View>
       </DialogContent>
-      <DialogActions>
+      {/* Paper lets the actions row grow; here the orders take the spare height. */}
+      <DialogActions style={styles.actions}>
         <Button onPress={onClose}>닫기</Button>
       </DialogActions>
     </View>
@@ -274,4 +275,5 @@ const styles = StyleSheet.create({
   },
   totalLabel: { fontSize: 19, fontWeight: 'bold' },
   totalAmount: { fontSize: 22, fontWeight: 'bold' },
+  actions: { flexGrow: 0 },
 });

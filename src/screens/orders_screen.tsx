@@ -12,13 +12,14 @@ import { Button, Divider, IconButton, Text, TextInput, Tooltip } from 'react-nat
 import { OrderRow, _time, _won } from '../core/order_models';
 import { useContainer, useWatch } from '../state/container';
 import { apiProvider, syncTickProvider } from '../state/providers';
-import { useAppTheme, type AppTheme } from '../theme';
+import { useAppTheme, withAlpha, type AppTheme } from '../theme';
 import { useMounted } from '../ui/use_mounted';
 import { useLatestLoad, type LoadView } from './latest_load';
 import { _showDetail } from './order_detail_dialog';
 
 const GREY = '#9E9E9E';
-const HEADER_BAND = 'rgba(0, 0, 0, 0.04)';
+/** How strongly the theme's variant surface tints the header band. */
+const HEADER_BAND_ALPHA = 0.6;
 const FONT_DEFAULT = 15;
 const FONT_MIN = 12;
 const FONT_MAX = 24;
@@ -170,7 +171,13 @@ function OrdersTable({
   );
   return (
     <View style={styles.fill}>
-      <View style={[styles.row, styles.headerBand]}>
+      <View
+        style={[
+          styles.row,
+          styles.headerBand,
+          { backgroundColor: withAlpha(theme.colors.surfaceVariant, HEADER_BAND_ALPHA) },
+        ]}
+      >
         <Text style={[header, styles.tableColumn]}>테이블</Text>
         <Text style={[header, styles.itemsColumn]}>상품(수량)</Text>
         <Text style={[header, styles.amountColumn]}>금액</Text>
@@ -253,7 +260,7 @@ const styles = StyleSheet.create({
   grey: { color: GREY, textAlign: 'center' },
   emptyText: { fontSize: 16 },
   bold: { fontWeight: 'bold' },
-  headerBand: { backgroundColor: HEADER_BAND, paddingVertical: 10 },
+  headerBand: { paddingVertical: 10 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, gap: 8 },
   tableColumn: { width: 72 },
   itemsColumn: { flex: 5 },

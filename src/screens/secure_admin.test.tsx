@@ -16,6 +16,7 @@ import { DeviceAuth } from '../core/device_auth';
 import { DiagLog } from '../core/diag_log';
 import { staffLogin } from '../core/staff_login';
 import { installPlatform } from '../platform/current';
+import { buildTheme } from '../theme';
 import { ProviderContainer } from '../state/container';
 import { apiProvider } from '../state/providers';
 import { SecureAdminScreen } from './secure_admin';
@@ -43,7 +44,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-async function setup(agent: Agent | null) {
+async function setup(agent: Agent | null, dark = false) {
   const container = new ProviderContainer({
     overrides: [
       apiProvider.overrideWith(() => {
@@ -54,7 +55,10 @@ async function setup(agent: Agent | null) {
       }),
     ],
   });
-  const rendered = renderWithApp(<SecureAdminScreen refreshIntervalMs={2000} />, { container });
+  const rendered = renderWithApp(<SecureAdminScreen refreshIntervalMs={2000} />, {
+    container,
+    dark,
+  });
   await flushMicrotasks();
   const press = async (testID: string) => {
     await rendered.user.press(screen.getByTestId(testID));
@@ -81,8 +85,8 @@ const errorText = () => screen.getByTestId('saErr').props.children;
 const logins = (agent: Agent) =>
   agent.store.requests.filter((r) => r.path === '/tablet-admin/staff-login').length;
 
-async function loggedIn(agent: Agent) {
-  const page = await setup(agent);
+async function loggedIn(agent: Agent, dark = false) {
+  const page = await setup(agent, dark);
   await page.type('1234');
   await page.press('saKey:확인');
   await waitFor(() => expect(screen.getByText('김지배인 로그아웃')).toBeOnTheScreen());
@@ -227,6 +231,24 @@ describe('SecureAdminScreen approvals', () => {
 });
 
 describe('SecureAdminScreen tablets and payments', () => {
+  const dark = buildTheme(true).colors;
+  it.each([
+    ['light', false, 'black', '#757575'],
+    ['dark', true, dark.onSurface, dark.onSurfaceVariant],
+  ])(
+    'in the %s theme follows the page, while a disconnected card keeps its grey and dark text',
+    async (_look, isDark, selectedTab, muted) => {
+      const agent = await startAgent();
+      const { press } = await loggedIn(agent, isDark);
+      await press('saTab:1');
+      await waitFor(() => expect(screen.getByText('B1')).toBeOnTheScreen());
+      expect(screen.getByText('태블릿')).toHaveStyle({ color: selectedTab });
+      expect(screen.getByText('v3.2.1 · 배터리 87% · 연결')).toHaveStyle({ color: muted });
+      expect(screen.getByText('v3.1.9 · 배터리 - · 끊김')).toHaveStyle({ color: '#757575' });
+      expect(screen.getByText('B1')).toHaveStyle({ color: '#212121' });
+    },
+  );
+
   it('lists tablets with their fallbacks, and a disconnected one without buttons', async () => {
     const agent = await startAgent();
     const { press } = await loggedIn(agent);

@@ -76,16 +76,20 @@ describe('dialogs and modal layers', () => {
     expect(screen.getByText('화면')).toBeOnTheScreen();
   });
 
+  // Paper's Dialog gives its backdrop no way to change the label; the sheet's reads Korean.
   it.each([
-    ['dialog', showDialog],
-    ['bottom sheet', showBottomSheet],
-  ] as [string, Opener][])('a tap outside a %s resolves with nothing', async (_kind, show) => {
-    const { user } = renderWithApp(<></>);
-    const { answer } = await open(() => show((close) => <Question close={close} />));
-    await user.press(screen.getByLabelText('Close modal'));
-    await expect(answer).resolves.toBeUndefined();
-    expect(screen.queryByText('삭제할까요?')).not.toBeOnTheScreen();
-  });
+    ['dialog', showDialog, 'Close modal'],
+    ['bottom sheet', showBottomSheet, '닫기'],
+  ] as [string, Opener, string][])(
+    'a tap outside a %s resolves with nothing',
+    async (_kind, show, backdropLabel) => {
+      const { user } = renderWithApp(<></>);
+      const { answer } = await open(() => show((close) => <Question close={close} />));
+      await user.press(screen.getByLabelText(backdropLabel));
+      await expect(answer).resolves.toBeUndefined();
+      expect(screen.queryByText('삭제할까요?')).not.toBeOnTheScreen();
+    },
+  );
 
   it('a dialog that must be answered ignores a tap outside', async () => {
     const { user } = renderWithApp(<></>);

@@ -17,6 +17,9 @@ export interface LayerOptions {
 
 type LayerKind = 'dialog' | 'sheet' | 'page';
 
+/** What a screen reader says for the backdrop that closes a sheet (Paper's own is English). */
+const BACKDROP_LABEL = '닫기';
+
 interface Layer {
   id: number;
   kind: LayerKind;
@@ -104,6 +107,7 @@ function LayerView({ layer }: { layer: Layer }) {
       // A page covers everything, so only the back button can dismiss it.
       dismissable={sheet && layer.dismissable}
       dismissableBackButton={layer.dismissable}
+      overlayAccessibilityLabel={BACKDROP_LABEL}
       onDismiss={layer.close}
       style={sheet ? styles.sheetWrapper : styles.pageWrapper}
       contentContainerStyle={
