@@ -1,3 +1,4 @@
+import { parseIsoWith } from './iso_time';
 import { _toDouble, _toInt, _toStr, isJsonObject, listField, type JsonObject } from './models';
 
 /** One chosen option of an order line, with the price of one unit of it. */
@@ -230,30 +231,7 @@ const two = (n: number) => String(n).padStart(2, '0');
 
 /** The local date and time of an ISO-8601 date-time; null when the text is not one. */
 function parseLocal(text: string): Date | null {
-  const match = ISO_DATE_TIME.exec(text.trim());
-  if (!match) return null;
-  const [year, month, day, hour, minute, second] = match
-    .slice(1, 7)
-    .map((part) => Number(part ?? 0));
-  const millis = Math.floor(Number(`0.${match[7] ?? '0'}`) * 1000);
-  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
-  const zone = match[8];
-  if (zone === undefined) return new Date(year, month - 1, day, hour, minute, second, millis);
-  const offset = zoneOffsetMs(zone);
-  if (offset === null) return null;
-  return new Date(Date.UTC(year, month - 1, day, hour, minute, second, millis) - offset);
-}
-
-/** "Z", "+09", "+0900" or "+09:00" as milliseconds east of UTC; null when out of range. */
-function zoneOffsetMs(zone: string): number | null {
-  if (zone.toUpperCase() === 'Z') return 0;
-  const digits = zone.slice(1).replace(':', '');
-  const hours = Number(digits.slice(0, 2));
-  const minutes = Number(digits.slice(2) || '0');
-  if (hours > 23 || minutes > 59) return null;
-  return (zone[0] === '-' ? -1 : 1) * (hours * 60 + minutes) * 60_000;
+  return parseIsoWith(ISO_DATE_TIME, text);
 }
 
 /** MM/DD HH:MM in local time; a text that is not a date-time comes back unchanged. */

@@ -1,3 +1,4 @@
+import { parseIsoWith } from './iso_time';
 import { _toInt, _toStr, isJsonObject, type JsonObject } from './models';
 
 /** A customer's table tablet as the agent last heard from it. */
@@ -155,30 +156,7 @@ const ISO_DATE_TIME =
  * else, out-of-range fields included.
  */
 export function parseIsoDateTime(text: string): Date | null {
-  const match = ISO_DATE_TIME.exec(text.trim());
-  if (!match) return null;
-  const [year, month, day, hour, minute, second] = match
-    .slice(1, 7)
-    .map((part) => Number(part ?? 0));
-  const ms = Math.floor(Number(`0.${match[7] ?? '0'}`) * 1000);
-  const zone = match[8];
-  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
-  if (zone === undefined) return new Date(year, month - 1, day, hour, minute, second, ms);
-  const offset = zoneOffsetMs(zone);
-  if (offset === null) return null;
-  return new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms) - offset);
-}
-
-/** "Z", "+09", "+0900" or "+09:00" as milliseconds east of UTC; null when out of range. */
-function zoneOffsetMs(zone: string): number | null {
-  if (zone.toUpperCase() === 'Z') return 0;
-  const digits = zone.slice(1).replace(':', '');
-  const hours = Number(digits.slice(0, 2));
-  const minutes = Number(digits.slice(2) || '0');
-  if (hours > 23 || minutes > 59) return null;
-  return (zone[0] === '-' ? -1 : 1) * (hours * 60 + minutes) * 60_000;
+  return parseIsoWith(ISO_DATE_TIME, text);
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
