@@ -9,6 +9,7 @@ import { useAppTheme, type AppTheme } from '../theme';
 import { DialogActions, DialogContent, DialogTitle, showDialog } from '../ui/dialogs';
 import { FilledButton } from '../ui/filled_button';
 import { useMessenger } from '../ui/messenger';
+import { SearchField } from '../ui/search_field';
 import { MenuAvailability, _categories, _filtered, effectiveCategory } from './menu_availability';
 
 const GREY = '#9E9E9E';
@@ -61,15 +62,7 @@ export function MenusScreen() {
   return (
     <View style={styles.page}>
       <View style={styles.toolRow}>
-        <TextInput
-          mode="outlined"
-          dense
-          style={styles.search}
-          placeholder="상품명"
-          accessibilityLabel="상품명"
-          left={<TextInput.Icon icon="search" accessibilityLabel="검색" />}
-          onChangeText={(text) => setSearch(text.trim())}
-        />
+        <SearchField label="상품명" onSearch={setSearch} />
         <CategorySelector
           categories={_categories(view.items)}
           selected={effectiveCategory(view.items, category)}
@@ -313,7 +306,6 @@ const styles = StyleSheet.create({
   },
   dropDownEntry: { paddingHorizontal: 16, paddingVertical: 10 },
   bold: { fontWeight: 'bold' },
-  search: { width: 200 },
   selectorContent: { flexDirection: 'row-reverse' },
   hint: { color: GREY, fontSize: 12 },
   fill: { flex: 1 },

@@ -7,12 +7,13 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { Button, Divider, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
+import { Button, Divider, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { OrderRow, _time, _won } from '../core/order_models';
 import { useContainer, useWatch } from '../state/container';
 import { apiProvider, syncTickProvider } from '../state/providers';
 import { useAppTheme, withAlpha, type AppTheme } from '../theme';
+import { SearchField } from '../ui/search_field';
 import { useMounted } from '../ui/use_mounted';
 import { useLatestLoad, type LoadView } from './latest_load';
 import { _showDetail } from './order_detail_dialog';
@@ -74,15 +75,7 @@ export function OrdersScreen() {
   return (
     <View style={styles.page}>
       <View style={styles.toolRow}>
-        <TextInput
-          mode="outlined"
-          dense
-          style={styles.search}
-          placeholder="테이블번호 검색"
-          accessibilityLabel="테이블번호 검색"
-          left={<TextInput.Icon icon="search" accessibilityLabel="검색" />}
-          onChangeText={(text) => setSearch(text.trim())}
-        />
+        <SearchField label="테이블번호 검색" onSearch={setSearch} />
         <View style={styles.fill} />
         <Tooltip title="글씨 작게">
           <IconButton
@@ -254,7 +247,6 @@ function itemsText(row: OrderRow): string {
 const styles = StyleSheet.create({
   page: { flex: 1, padding: 16, gap: 12 },
   toolRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  search: { width: 200 },
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   grey: { color: GREY, textAlign: 'center' },
