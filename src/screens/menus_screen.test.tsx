@@ -1,15 +1,15 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
+import { agentContainer } from '../../test/agent_container';
 import { startAgent, until, type Agent } from '../../test/agent_fixture';
 import { createNodePlatform } from '../../test/node_platform';
 import { renderWithApp } from '../../test/render';
-import { AdminApi } from '../core/api';
 import { DeviceAuth } from '../core/device_auth';
 import type { JsonObject } from '../core/models';
 import { AdminMenuItem } from '../core/order_models';
 import { installPlatform } from '../platform/current';
-import { ProviderContainer, stateProvider, useWatch } from '../state/container';
-import { apiProvider, syncTickProvider } from '../state/providers';
+import { stateProvider, useWatch } from '../state/container';
+import { syncTickProvider } from '../state/providers';
 import { _categories, _filtered } from './menu_availability';
 import { MenusScreen } from './menus_screen';
 
@@ -19,9 +19,6 @@ beforeEach(() => {
   installPlatform(createNodePlatform());
   DeviceAuth.resetForTests();
 });
-
-const apis: AdminApi[] = [];
-afterEach(() => apis.splice(0).forEach((api) => api.close()));
 
 const item = (item_cd: string, name: string, class_name: string, fields: JsonObject = {}) =>
   AdminMenuItem.fromJson({ item_cd, name, class_name, ...fields });
@@ -67,15 +64,7 @@ const agentItem = async (agent: Agent, itemCd: string) =>
 
 /** Renders the screen against `agent` and waits for its first list. */
 async function setup(agent: Agent) {
-  const container = new ProviderContainer({
-    overrides: [
-      apiProvider.overrideWith(() => {
-        const api = new AdminApi({ baseUrl: agent.baseUrl, pairToken: '' });
-        apis.push(api);
-        return api;
-      }),
-    ],
-  });
+  const container = agentContainer(agent);
   const rendered = renderWithApp(<MenusScreen />, { container });
   // Polled with real waits: RNTL's waitFor starves the sockets the answer comes over.
   const settled = () => until(() => screen.queryByTestId('menusLoading') === null, 'the list');
@@ -215,18 +204,7 @@ describe('MenusScreen, single changes', () => {
 
   it("says so when the write gets no answer, and shows the agent's value", async () => {
     const agent = await startAgent();
-    const container = new ProviderContainer({
-      overrides: [
-        apiProvider.overrideWith(() => {
-          const api = new AdminApi(
-            { baseUrl: agent.baseUrl, pairToken: '' },
-            { connectTimeoutMs: 300, receiveTimeoutMs: 300 },
-          );
-          apis.push(api);
-          return api;
-        }),
-      ],
-    });
+    const container = agentContainer(agent, { connectTimeoutMs: 300, receiveTimeoutMs: 300 });
     const { user } = renderWithApp(<MenusScreen />, { container });
     await until(() => screen.queryByTestId('menusLoading') === null, 'the list');
     await user.type(screen.getByLabelText('상품명'), '콜라');
@@ -247,15 +225,7 @@ describe('MenusScreen, after leaving', () => {
   it('says nothing when a failed write answers after the screen has gone', async () => {
     const agent = await startAgent();
     await agent.control('fail', { path: '/admin/item-flags', status: 500, delay_ms: 300 });
-    const container = new ProviderContainer({
-      overrides: [
-        apiProvider.overrideWith(() => {
-          const api = new AdminApi({ baseUrl: agent.baseUrl, pairToken: '' });
-          apis.push(api);
-          return api;
-        }),
-      ],
-    });
+    const container = agentContainer(agent);
     renderWithApp(<Section />, { container });
     await until(() => screen.queryByTestId('menusLoading') === null, 'the list');
     await act(() => fireEvent(screen.getByLabelText('양념치킨 품절여부'), 'valueChange', true));

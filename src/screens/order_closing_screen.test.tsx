@@ -1,14 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { agentContainer } from '../../test/agent_container';
 import { startAgent, type Agent } from '../../test/agent_fixture';
 import { createNodePlatform } from '../../test/node_platform';
 import { renderWithApp } from '../../test/render';
-import { AdminApi } from '../core/api';
 import { DeviceAuth } from '../core/device_auth';
 import { DiagLog } from '../core/diag_log';
 import { installPlatform } from '../platform/current';
-import { ProviderContainer } from '../state/container';
-import { apiProvider } from '../state/providers';
 import {
   OrderClosingScreen,
   _cfgNow,
@@ -28,11 +26,7 @@ beforeEach(() => {
   DiagLog.resetForTests();
 });
 
-const apis: AdminApi[] = [];
-afterEach(() => {
-  apis.splice(0).forEach((api) => api.close());
-  jest.restoreAllMocks();
-});
+afterEach(() => jest.restoreAllMocks());
 
 /** Makes the next read of the schedule answer `record`. */
 const loadsOnce = (agent: Agent, record: unknown) =>
@@ -44,15 +38,7 @@ const loadsOnce = (agent: Agent, record: unknown) =>
   });
 
 async function setup(agent: Agent) {
-  const container = new ProviderContainer({
-    overrides: [
-      apiProvider.overrideWith(() => {
-        const api = new AdminApi({ baseUrl: agent.baseUrl, pairToken: '' });
-        apis.push(api);
-        return api;
-      }),
-    ],
-  });
+  const container = agentContainer(agent);
   const rendered = renderWithApp(<OrderClosingScreen />, { container });
   await screen.findByText('주문마감 안내');
   const press = (name: string | RegExp) =>

@@ -1,15 +1,14 @@
 import { act, screen, within } from '@testing-library/react-native';
 
+import { agentContainer } from '../../test/agent_container';
 import { startAgent, until, type Agent } from '../../test/agent_fixture';
 import { createNodePlatform } from '../../test/node_platform';
 import { renderWithApp } from '../../test/render';
-import { AdminApi } from '../core/api';
 import { DeviceAuth } from '../core/device_auth';
 import type { JsonObject } from '../core/models';
 import { BillPayment, OrderRow } from '../core/order_models';
 import { installPlatform } from '../platform/current';
-import { ProviderContainer, stateProvider, useWatch } from '../state/container';
-import { apiProvider } from '../state/providers';
+import { stateProvider, useWatch } from '../state/container';
 import { OrderDetail } from './order_detail_dialog';
 import { OrdersScreen } from './orders_screen';
 
@@ -17,9 +16,6 @@ beforeEach(() => {
   installPlatform(createNodePlatform());
   DeviceAuth.resetForTests();
 });
-
-const apis: AdminApi[] = [];
-afterEach(() => apis.splice(0).forEach((api) => api.close()));
 
 const boardShown = stateProvider('boardShown', true);
 
@@ -29,15 +25,7 @@ function Board() {
 }
 
 async function openBoard(agent: Agent) {
-  const container = new ProviderContainer({
-    overrides: [
-      apiProvider.overrideWith(() => {
-        const api = new AdminApi({ baseUrl: agent.baseUrl, pairToken: '' });
-        apis.push(api);
-        return api;
-      }),
-    ],
-  });
+  const container = agentContainer(agent);
   const rendered = renderWithApp(<Board />, { container });
   await until(() => screen.queryAllByTestId('orderRow').length > 0, 'the board');
   /** Taps the first row of table `tableNo`. */

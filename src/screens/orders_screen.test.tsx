@@ -1,14 +1,13 @@
 import { act, screen, within } from '@testing-library/react-native';
 
+import { agentContainer } from '../../test/agent_container';
 import { startAgent, until, type Agent } from '../../test/agent_fixture';
 import { createNodePlatform } from '../../test/node_platform';
 import { renderWithApp } from '../../test/render';
-import { AdminApi } from '../core/api';
 import { DeviceAuth } from '../core/device_auth';
 import type { JsonObject } from '../core/models';
 import { installPlatform } from '../platform/current';
-import { ProviderContainer } from '../state/container';
-import { apiProvider, syncTickProvider } from '../state/providers';
+import { syncTickProvider } from '../state/providers';
 import { OrdersScreen } from './orders_screen';
 
 const EMPTY = '주문 내역이 없습니다.';
@@ -18,21 +17,9 @@ beforeEach(() => {
   DeviceAuth.resetForTests();
 });
 
-const apis: AdminApi[] = [];
-afterEach(() => apis.splice(0).forEach((api) => api.close()));
-
 /** Renders the board against `agent`, or with no agent connected. */
 function setup(agent?: Agent) {
-  const container = new ProviderContainer({
-    overrides: [
-      apiProvider.overrideWith(() => {
-        if (!agent) return null;
-        const api = new AdminApi({ baseUrl: agent.baseUrl, pairToken: '' });
-        apis.push(api);
-        return api;
-      }),
-    ],
-  });
+  const container = agentContainer(agent);
   const rendered = renderWithApp(<OrdersScreen />, { container });
   const rows = () => screen.queryAllByTestId('orderRow');
   const tableColumn = () => rows().map((row) => within(row).getAllByText(/.*/)[0].props.children);

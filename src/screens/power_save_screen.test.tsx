@@ -1,13 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { agentContainer } from '../../test/agent_container';
 import { startAgent, type Agent } from '../../test/agent_fixture';
 import { createNodePlatform } from '../../test/node_platform';
 import { renderWithApp } from '../../test/render';
-import { AdminApi } from '../core/api';
 import { DeviceAuth } from '../core/device_auth';
 import { installPlatform } from '../platform/current';
-import { ProviderContainer } from '../state/container';
-import { apiProvider, powerSaveProvider } from '../state/providers';
+import { powerSaveProvider } from '../state/providers';
 import { PowerSaveScreen } from './power_save_screen';
 
 const SAVED = '절전모드 설정을 저장했습니다.';
@@ -21,19 +20,8 @@ beforeEach(() => {
   DeviceAuth.resetForTests();
 });
 
-const apis: AdminApi[] = [];
-afterEach(() => apis.splice(0).forEach((api) => api.close()));
-
 async function setup(agent: Agent) {
-  const container = new ProviderContainer({
-    overrides: [
-      apiProvider.overrideWith(() => {
-        const api = new AdminApi({ baseUrl: agent.baseUrl, pairToken: '' });
-        apis.push(api);
-        return api;
-      }),
-    ],
-  });
+  const container = agentContainer(agent);
   const rendered = renderWithApp(<PowerSaveScreen />, { container });
   await screen.findByText('절전모드 사용');
   // The queries do not take the Android switch for one: found by its label, read by its host prop.

@@ -1,15 +1,14 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { agentContainer } from '../../test/agent_container';
 import { startAgent, type Agent } from '../../test/agent_fixture';
 import { createNodePlatform } from '../../test/node_platform';
 import { renderWithApp } from '../../test/render';
-import { AdminApi } from '../core/api';
 import { DeviceAuth } from '../core/device_auth';
 import { DiagLog } from '../core/diag_log';
 import { Reservation } from '../core/store_models';
 import { installPlatform } from '../platform/current';
-import { ProviderContainer } from '../state/container';
-import { apiProvider, syncTickProvider } from '../state/providers';
+import { syncTickProvider } from '../state/providers';
 import { ReservationsScreen, _endsAt, _fmt, _subtitle, _timeOfDay } from './reservations_screen';
 
 const SAVED = '예약이 저장되었습니다.';
@@ -23,11 +22,7 @@ beforeEach(() => {
   DiagLog.resetForTests();
 });
 
-const apis: AdminApi[] = [];
-afterEach(() => {
-  apis.splice(0).forEach((api) => api.close());
-  jest.restoreAllMocks();
-});
+afterEach(() => jest.restoreAllMocks());
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const localIso = (d: Date) =>
@@ -36,15 +31,7 @@ const localIso = (d: Date) =>
   String(d.getMilliseconds()).padStart(3, '0');
 
 async function setup(agent: Agent, { loaded = true } = {}) {
-  const container = new ProviderContainer({
-    overrides: [
-      apiProvider.overrideWith(() => {
-        const api = new AdminApi({ baseUrl: agent.baseUrl, pairToken: '' });
-        apis.push(api);
-        return api;
-      }),
-    ],
-  });
+  const container = agentContainer(agent);
   const rendered = renderWithApp(<ReservationsScreen />, { container });
   const { user } = rendered;
   if (loaded) await screen.findByText('현재 예약 목록');

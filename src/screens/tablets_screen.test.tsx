@@ -1,14 +1,12 @@
 import { act, screen, waitFor, within } from '@testing-library/react-native';
 
+import { agentContainer } from '../../test/agent_container';
 import { startAgent, type Agent } from '../../test/agent_fixture';
 import { createNodePlatform } from '../../test/node_platform';
 import { renderWithApp } from '../../test/render';
 import { fakeIntervalsOnly } from '../../test/timers';
-import { AdminApi } from '../core/api';
 import { DeviceAuth } from '../core/device_auth';
 import { installPlatform } from '../platform/current';
-import { ProviderContainer } from '../state/container';
-import { apiProvider } from '../state/providers';
 import { TabletsScreen, _ago } from './tablets_screen';
 
 const TOO_OLD =
@@ -30,22 +28,10 @@ beforeEach(() => {
   DeviceAuth.resetForTests();
 });
 
-const apis: AdminApi[] = [];
-afterEach(() => {
-  jest.useRealTimers();
-  apis.splice(0).forEach((api) => api.close());
-});
+afterEach(() => jest.useRealTimers());
 
 function setup(agent: Agent) {
-  const container = new ProviderContainer({
-    overrides: [
-      apiProvider.overrideWith(() => {
-        const api = new AdminApi({ baseUrl: agent.baseUrl, pairToken: '' });
-        apis.push(api);
-        return api;
-      }),
-    ],
-  });
+  const container = agentContainer(agent);
   const rendered = renderWithApp(<TabletsScreen />, { container });
   const row = (index: number) => within(screen.getByTestId(`tablet-${index}`));
   const icon = (index: number, column: 'battery' | 'wifi' | 'live') =>
