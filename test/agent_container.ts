@@ -1,6 +1,7 @@
 import { AdminApi, type AdminApiLimits } from '../src/core/api';
+import { AgentConnection } from '../src/core/connection/agent_connection';
 import { ProviderContainer } from '../src/state/container';
-import { apiProvider } from '../src/state/providers';
+import { apiProvider, connectionProvider } from '../src/state/providers';
 
 const apis: AdminApi[] = [];
 
@@ -27,4 +28,22 @@ export function agentContainer(
       }),
     ],
   });
+}
+
+/** A container connected to `agent` as the demo store 강남점 (GN01), the way the app connects. */
+export async function connectedContainer(agent: {
+  host: string;
+  port: number;
+}): Promise<ProviderContainer> {
+  const container = new ProviderContainer();
+  await container.holder(connectionProvider).connect(
+    new AgentConnection({
+      host: agent.host,
+      port: agent.port,
+      pairToken: '',
+      storeName: '강남점',
+      storeCode: 'GN01',
+    }),
+  );
+  return container;
 }

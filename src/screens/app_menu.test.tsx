@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import { act, screen, waitFor, within } from '@testing-library/react-native';
 import { Button } from 'react-native-paper';
 
+import { connectedContainer } from '../../test/agent_container';
 import { control, startAgent, type Agent } from '../../test/agent_fixture';
 import { createNodePlatform, type NodePlatform } from '../../test/node_platform';
 import { renderWithApp } from '../../test/render';
@@ -275,16 +276,7 @@ describe('"연결 변경"', () => {
 describe('on the home screen', () => {
   async function home() {
     const agent = await startAgent();
-    const container = new ProviderContainer();
-    await container.holder(connectionProvider).connect(
-      new AgentConnection({
-        host: agent.host,
-        port: agent.port,
-        pairToken: '',
-        storeName: '강남점',
-        storeCode: 'GN01',
-      }),
-    );
+    const container = await connectedContainer(agent);
     const rendered = renderWithApp(<HomeScreen />, { container });
     const openMenu = async () => {
       await rendered.user.press(screen.getByTestId('appMenuBar'));

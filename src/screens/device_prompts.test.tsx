@@ -7,15 +7,15 @@ import {
 } from '@testing-library/react-native';
 import { Button } from 'react-native-paper';
 
+import { connectedContainer } from '../../test/agent_container';
 import { control, startAgent, type Agent, type AgentOptions } from '../../test/agent_fixture';
 import { createNodePlatform } from '../../test/node_platform';
 import { renderWithApp } from '../../test/render';
 import { flushMicrotasks } from '../../test/timers';
-import { AgentConnection } from '../core/connection/agent_connection';
 import { DeviceAuth } from '../core/device_auth';
 import { installPlatform } from '../platform/current';
 import { ProviderContainer } from '../state/container';
-import { connectionProvider, syncTickProvider } from '../state/providers';
+import { syncTickProvider } from '../state/providers';
 import { useDevicePrompts, resetDevicePromptForTests } from './device_prompts';
 
 // Real sockets to the simulator answer slower on a busy machine than the 1 s default allows.
@@ -41,17 +41,7 @@ function Home() {
 
 async function connected(options: AgentOptions) {
   const agent = await startAgent(options);
-  const container = new ProviderContainer();
-  await container.holder(connectionProvider).connect(
-    new AgentConnection({
-      host: agent.host,
-      port: agent.port,
-      pairToken: '',
-      storeName: '강남점',
-      storeCode: 'GN01',
-    }),
-  );
-  return { agent, container };
+  return { agent, container: await connectedContainer(agent) };
 }
 
 async function show(container: ProviderContainer) {

@@ -1,14 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { connectedContainer } from '../../test/agent_container';
 import { startAgent } from '../../test/agent_fixture';
 import { createNodePlatform } from '../../test/node_platform';
 import { renderWithApp } from '../../test/render';
-import { AgentConnection } from '../core/connection/agent_connection';
 import { DeviceAuth } from '../core/device_auth';
 import { DiagLog } from '../core/diag_log';
 import { installPlatform } from '../platform/current';
-import { ProviderContainer } from '../state/container';
-import { connectionProvider, powerSaveProvider, syncTickProvider } from '../state/providers';
+import { powerSaveProvider, syncTickProvider } from '../state/providers';
 import { HomeScreen } from './home';
 
 let brightness: jest.Mock<Promise<void>, [number | null]>;
@@ -32,16 +31,7 @@ const sleep = (ms: number) => act(() => new Promise((resolve) => setTimeout(reso
 it('reads power save after the first frame and on a sync tick, then dims and wakes as set', async () => {
   const agent = await startAgent();
   await agent.control('power_save', { enabled: true, scope: 'table_only', sec: 1 });
-  const container = new ProviderContainer();
-  await container.holder(connectionProvider).connect(
-    new AgentConnection({
-      host: agent.host,
-      port: agent.port,
-      pairToken: '',
-      storeName: '강남점',
-      storeCode: 'GN01',
-    }),
-  );
+  const container = await connectedContainer(agent);
   const { user } = renderWithApp(<HomeScreen />, { container });
   await waitFor(() => expect(container.read(powerSaveProvider).sec).toBe(1), WAIT);
 

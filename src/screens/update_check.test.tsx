@@ -3,14 +3,14 @@ import fs from 'node:fs/promises';
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native-paper';
 
+import { connectedContainer } from '../../test/agent_container';
 import { control, startAgent, until, type Agent } from '../../test/agent_fixture';
 import { createNodePlatform, type NodePlatform } from '../../test/node_platform';
 import { renderWithApp } from '../../test/render';
-import { AgentConnection } from '../core/connection/agent_connection';
 import { DeviceAuth } from '../core/device_auth';
 import { installPlatform } from '../platform/current';
 import { ProviderContainer } from '../state/container';
-import { connectionProvider, syncTickProvider } from '../state/providers';
+import { syncTickProvider } from '../state/providers';
 import { resetUpdateCheckForTests, useUpdateCheck } from './update_check';
 
 const TITLE = '새 버전 업데이트';
@@ -37,19 +37,7 @@ function Home() {
 }
 
 async function connected(agent: Agent | null): Promise<ProviderContainer> {
-  const container = new ProviderContainer();
-  if (agent) {
-    await container.holder(connectionProvider).connect(
-      new AgentConnection({
-        host: agent.host,
-        port: agent.port,
-        pairToken: '',
-        storeName: '강남점',
-        storeCode: 'GN01',
-      }),
-    );
-  }
-  return container;
+  return agent ? connectedContainer(agent) : new ProviderContainer();
 }
 
 const latestAsks = async (agent: Agent) => {
