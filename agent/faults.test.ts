@@ -1,24 +1,9 @@
 import http from 'node:http';
 
 import { startAgent, type Agent } from '../test/agent_fixture';
-import { get, openStream, until } from './test_support';
+import { fakeBothTimers, get, openStream, until } from './test_support';
 
 const frame = (event: object) => `data: ${JSON.stringify(event)}\n\n`;
-
-/** Both kinds of timer faked; sockets, setImmediate and `until` keep running for real. */
-function fakeTimers(): void {
-  jest.useFakeTimers({
-    doNotFake: [
-      'Date',
-      'hrtime',
-      'nextTick',
-      'performance',
-      'queueMicrotask',
-      'setImmediate',
-      'clearImmediate',
-    ],
-  });
-}
 
 /** Gives the sockets a few turns, so that a write that was going to happen has happened. */
 async function settle(): Promise<void> {
@@ -34,7 +19,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('silence', () => {
   it('keeps open streams open without a byte, pings included, and loses what is published meanwhile', async () => {
-    fakeTimers();
+    fakeBothTimers();
     const agent = await startAgent();
     const stream = await openStream(agent.baseUrl);
     await stream.waitFor(': connected\n\n');
@@ -55,7 +40,7 @@ describe('silence', () => {
   });
 
   it('sends a stream opened during the silence not even its head until the silence ends', async () => {
-    fakeTimers();
+    fakeBothTimers();
     const agent = await startAgent();
     await agent.control('silence', { ms: 10_000 });
     let opened = false;
@@ -102,7 +87,7 @@ describe('held answers', () => {
   });
 
   it('with ms, sends each held answer that long after it was made, until the rule ends', async () => {
-    fakeTimers();
+    fakeBothTimers();
     const agent = await startAgent();
     await agent.control('hold', { path: '/health', ms: 5_000 });
     let answers = 0;

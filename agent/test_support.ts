@@ -67,6 +67,17 @@ export async function until(
   }
 }
 
+// Never faked: the agent's sockets, setImmediate and `until` keep real time.
+const ALWAYS_REAL = [
+  'Date',
+  'hrtime',
+  'nextTick',
+  'performance',
+  'queueMicrotask',
+  'setImmediate',
+  'clearImmediate',
+] as const;
+
 /**
  * Fakes one kind of timer only, so that the agent's sockets, its other timers and `until` keep
  * running for real while a test moves that kind's clock.
@@ -76,18 +87,12 @@ export function fakeOnly(kind: 'setTimeout' | 'setInterval'): void {
     kind === 'setTimeout'
       ? (['setInterval', 'clearInterval'] as const)
       : (['setTimeout', 'clearTimeout'] as const);
-  jest.useFakeTimers({
-    doNotFake: [
-      'Date',
-      'hrtime',
-      'nextTick',
-      'performance',
-      'queueMicrotask',
-      'setImmediate',
-      'clearImmediate',
-      ...other,
-    ],
-  });
+  jest.useFakeTimers({ doNotFake: [...ALWAYS_REAL, ...other] });
+}
+
+/** Fakes both kinds of timer; sockets, setImmediate and `until` keep running for real. */
+export function fakeBothTimers(): void {
+  jest.useFakeTimers({ doNotFake: [...ALWAYS_REAL] });
 }
 
 export interface EventStream {
