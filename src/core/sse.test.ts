@@ -42,6 +42,13 @@ describe('sseUtf8Sink', () => {
     expect(buffer.text).toBe('a호출');
   });
 
+  it.each(chunkings(encoder.encode('\uFEFFdata: {"n":1}\n\n\uFEFFdata: {"n":2}\n\n')))(
+    'drops a byte-order mark that opens the stream, and only that one (%s)',
+    (_, chunks) => {
+      expect(feed(chunks)).toEqual([{ n: 1 }]);
+    },
+  );
+
   it.each([
     ['a lone continuation byte', [0x61, 0x80, 0x62], 'a\uFFFDb'],
     ['an invalid lead byte', [0xff, 0x61], '\uFFFDa'],

@@ -14,11 +14,23 @@ export interface ByteSink {
  * decoded once both halves are in; malformed bytes become U+FFFD, as TextDecoder replaces them.
  * Decoded in JS on every platform: Android's TextDecoder is a slow script fallback.
  */
+const BYTE_ORDER_MARK = 0xfeff;
+
 export function sseUtf8Sink(buffer: SseTextBuffer): ByteSink {
   const decoder = new Utf8StreamDecoder();
+  let atStart = true;
   return {
     add(chunk) {
-      buffer.text += decoder.decode(chunk);
+      const text = decoder.decode(chunk);
+      if (atStart && text !== '') {
+        atStart = false;
+        // A byte-order mark opening the stream is no part of its first line.
+        if (text.charCodeAt(0) === BYTE_ORDER_MARK) {
+          buffer.text += text.slice(1);
+          return;
+        }
+      }
+      buffer.text += text;
     },
   };
 }
