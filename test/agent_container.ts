@@ -19,15 +19,16 @@ export function agentContainer(
   limits?: AdminApiLimits,
 ): ProviderContainer {
   return new ProviderContainer({
-    overrides: [
-      apiProvider.overrideWith(() => {
-        if (!agent) return null;
-        const api = new AdminApi({ baseUrl: agent.baseUrl, pairToken: '' }, limits);
-        apis.push(api);
-        return api;
-      }),
-    ],
+    overrides: [apiProvider.overrideWith(() => (agent ? apiFor(agent, limits) : null))],
   });
+}
+
+/** An admin API to `agent` (or a base URL), closed after the test. */
+export function apiFor(agent: { baseUrl: string } | string, limits?: AdminApiLimits): AdminApi {
+  const baseUrl = typeof agent === 'string' ? agent : agent.baseUrl;
+  const api = new AdminApi({ baseUrl, pairToken: '' }, limits);
+  apis.push(api);
+  return api;
 }
 
 /** A container connected to `agent` as the demo store 강남점 (GN01), the way the app connects. */

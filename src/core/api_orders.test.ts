@@ -1,28 +1,18 @@
+import { apiFor } from '../../test/agent_container';
 import { startAgent, type Agent } from '../../test/agent_fixture';
 import { createNodePlatform } from '../../test/node_platform';
 import { closedPort } from '../../test/ports';
 import { installPlatform } from '../platform/current';
-import { AdminApi, AgentApiException } from './api';
+import { AgentApiException } from './api';
 import { DeviceAuth } from './device_auth';
 
 const TOO_OLD =
   '연결된 에이전트가 이 기능을 지원하지 않습니다.\n에이전트를 최신 버전으로 업데이트해 주세요.';
 
-const apis: AdminApi[] = [];
-
-function apiFor(agent: Agent | string): AdminApi {
-  const baseUrl = typeof agent === 'string' ? agent : agent.baseUrl;
-  const api = new AdminApi({ baseUrl, pairToken: '' });
-  apis.push(api);
-  return api;
-}
-
 beforeEach(() => {
   installPlatform(createNodePlatform());
   DeviceAuth.resetForTests();
 });
-
-afterEach(() => apis.splice(0).forEach((api) => api.close()));
 
 type Requests = { requests: { method: string; path: string; query: Record<string, string> }[] };
 const requests = async (agent: Agent) => ((await agent.control('state')) as Requests).requests;

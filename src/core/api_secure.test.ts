@@ -1,10 +1,10 @@
-import http from 'node:http';
-
+import { apiFor } from '../../test/agent_container';
 import { control, startAgent } from '../../test/agent_fixture';
+import { serveOnLoopback } from '../../test/loopback_server';
 import { createNodePlatform } from '../../test/node_platform';
 import { closedPort } from '../../test/ports';
 import { installPlatform } from '../platform/current';
-import { AdminApi, AgentApiException } from './api';
+import { AgentApiException } from './api';
 import { DeviceAuth } from './device_auth';
 
 const DEVICE_UNKNOWN =
@@ -16,19 +16,6 @@ beforeEach(() => {
   installPlatform(createNodePlatform());
   DeviceAuth.resetForTests();
 });
-
-const apis: AdminApi[] = [];
-const servers: http.Server[] = [];
-afterEach(async () => {
-  apis.splice(0).forEach((api) => api.close());
-  await Promise.all(servers.splice(0).map((s) => new Promise((resolve) => s.close(resolve))));
-});
-
-function apiFor(baseUrl: string) {
-  const api = new AdminApi({ baseUrl, pairToken: '' });
-  apis.push(api);
-  return api;
-}
 
 async function failure(work: Promise<unknown>): Promise<AgentApiException> {
   const error = await work.then(
@@ -42,7 +29,7 @@ async function failure(work: Promise<unknown>): Promise<AgentApiException> {
 /** A server that keeps what it was sent and answers `text`. */
 async function recordingServer(text: string) {
   const bodies: { url: string; body: unknown }[] = [];
-  const server = http.createServer((req, res) => {
+  const baseUrl = await serveOnLoopback((req, res) => {
     let raw = '';
     req.on('data', (chunk: Buffer) => (raw += chunk.toString()));
     req.on('end', () => {
@@ -51,10 +38,7 @@ async function recordingServer(text: string) {
       res.end(text);
     });
   });
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  return { baseUrl: `http://127.0.0.1:${port}`, bodies };
+  return { baseUrl, bodies };
 }
 
 describe('AdminApi.tabletStaff', () => {

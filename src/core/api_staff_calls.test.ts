@@ -1,36 +1,22 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-
+import { apiFor } from '../../test/agent_container';
 import { startAgent, type Agent } from '../../test/agent_fixture';
+import { serveOnLoopback } from '../../test/loopback_server';
 import { createNodePlatform } from '../../test/node_platform';
 import { closedPort } from '../../test/ports';
 import { installPlatform } from '../platform/current';
-import { AdminApi, AgentApiException } from './api';
+import { AgentApiException } from './api';
 import { DeviceAuth } from './device_auth';
 import { StaffCall } from './models';
 
 const TOO_OLD =
   '연결된 에이전트가 이 기능을 지원하지 않습니다.\n에이전트를 최신 버전으로 업데이트해 주세요.';
 
-const apis: AdminApi[] = [];
-
-function apiFor(baseUrl: string): AdminApi {
-  const api = new AdminApi({ baseUrl, pairToken: '' });
-  apis.push(api);
-  return api;
-}
-
-const servers: http.Server[] = [];
-
 /** A loopback server that answers every request with `body` as it is. */
-async function serverAnswering(status: number, body: string): Promise<string> {
-  const server = http.createServer((_req, res) => {
+function serverAnswering(status: number, body: string): Promise<string> {
+  return serveOnLoopback((_req, res) => {
     res.writeHead(status, { 'Content-Type': 'application/json' });
     res.end(body);
   });
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
 async function raise(agent: Agent, tableCd: string, items?: unknown[]): Promise<number> {
@@ -41,13 +27,6 @@ async function raise(agent: Agent, tableCd: string, items?: unknown[]): Promise<
 beforeEach(() => {
   installPlatform(createNodePlatform());
   DeviceAuth.resetForTests();
-});
-
-afterEach(async () => {
-  apis.splice(0).forEach((api) => api.close());
-  await Promise.all(
-    servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))),
-  );
 });
 
 describe('AdminApi.fetchStaffCalls', () => {

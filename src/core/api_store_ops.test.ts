@@ -1,7 +1,6 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-
+import { apiFor } from '../../test/agent_container';
 import { startAgent, type Agent } from '../../test/agent_fixture';
+import { serveOnLoopback } from '../../test/loopback_server';
 import { createNodePlatform } from '../../test/node_platform';
 import { closedPort } from '../../test/ports';
 import { installPlatform } from '../platform/current';
@@ -11,25 +10,16 @@ import { DeviceAuth } from './device_auth';
 const TOO_OLD =
   '연결된 에이전트가 이 기능을 지원하지 않습니다.\n에이전트를 최신 버전으로 업데이트해 주세요.';
 
-const apis: AdminApi[] = [];
-function apiFor(baseUrl: string): AdminApi {
-  const api = new AdminApi({ baseUrl, pairToken: '' });
-  apis.push(api);
-  return api;
-}
-
 interface Captured {
   method: string;
   path: string;
   text: string;
 }
 
-const servers: http.Server[] = [];
-
 /** A loopback server that records each request's raw body and answers with `answer`. */
 async function capturingServer(answer: object = { ok: true }) {
   const captured: Captured[] = [];
-  const server = http.createServer((req, res) => {
+  const baseUrl = await serveOnLoopback((req, res) => {
     let text = '';
     req.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
     req.on('end', () => {
@@ -38,22 +28,12 @@ async function capturingServer(answer: object = { ok: true }) {
       res.end(JSON.stringify(answer));
     });
   });
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return { baseUrl, captured };
 }
 
 beforeEach(() => {
   installPlatform(createNodePlatform());
   DeviceAuth.resetForTests();
-});
-
-afterEach(async () => {
-  apis.splice(0).forEach((api) => api.close());
-  await Promise.all(
-    servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))),
-  );
 });
 
 /** Makes the agent answer `path` with `status` and `body` instead of its own answer. */
