@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Chip, Divider, Switch, Text, TextInput } from 'react-native-paper';
 
@@ -10,6 +10,7 @@ import { useContainer } from '../state/container';
 import { apiProvider } from '../state/providers';
 import { useAppTheme } from '../theme';
 import { FilledButton } from '../ui/filled_button';
+import { FormRow } from '../ui/form_row';
 import { useMessenger } from '../ui/messenger';
 import { usePickers, type TimeOfDay } from '../ui/pickers';
 import { useMounted } from '../ui/use_mounted';
@@ -146,7 +147,7 @@ export function OrderClosingScreen() {
           }
         </Text>
         <Divider />
-        <_Row label="요일별 선택">
+        <FormRow label="요일별 선택">
           {WEEKDAYS.map((name, day) => (
             <Chip
               key={name}
@@ -157,16 +158,16 @@ export function OrderClosingScreen() {
               {name}
             </Chip>
           ))}
-        </_Row>
-        <_Row label="마감 시간">
+        </FormRow>
+        <FormRow label="마감 시간">
           <Button mode="outlined" onPress={() => void _pickTime('start')}>
             {`시작 ${_fmt(form.start)}`}
           </Button>
           <Button mode="outlined" onPress={() => void _pickTime('end')}>
             {`종료 ${_fmt(form.end)}`}
           </Button>
-        </_Row>
-        <_Row label="안내 해제 방법">
+        </FormRow>
+        <FormRow label="안내 해제 방법">
           {RELEASES.map((release) => (
             <Chip
               key={release.value}
@@ -177,8 +178,8 @@ export function OrderClosingScreen() {
               {release.label}
             </Chip>
           ))}
-        </_Row>
-        <_Row label="안내 문구">
+        </FormRow>
+        <FormRow label="안내 문구">
           <TextInput
             mode="outlined"
             multiline
@@ -189,7 +190,7 @@ export function OrderClosingScreen() {
             accessibilityLabel="안내 문구"
             style={styles.message}
           />
-        </_Row>
+        </FormRow>
         <View style={styles.saveRow}>
           <FilledButton disabled={saving} loading={saving} onPress={() => void _save()}>
             저장
@@ -198,15 +199,6 @@ export function OrderClosingScreen() {
       </ScrollView>
       {pickers}
     </>
-  );
-}
-
-function _Row({ label, children }: { label: string; children: ReactNode }) {
-  return (
-    <View style={styles.row}>
-      <Text style={styles.label}>{label}</Text>
-      <View style={styles.controls}>{children}</View>
-    </View>
   );
 }
 
@@ -270,9 +262,6 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: 'bold' },
   apply: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   grey: { color: GREY },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 16 },
-  label: { width: 120, fontWeight: 'bold' },
-  controls: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
   message: { flex: 1 },
   saveRow: { flexDirection: 'row', justifyContent: 'flex-end' },
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Chip, IconButton, Menu, Text, TextInput, Tooltip } from 'react-native-paper';
 
@@ -14,6 +14,7 @@ import { useContainer, useWatch } from '../state/container';
 import { apiProvider, syncTickProvider } from '../state/providers';
 import { useAppTheme, type AppTheme } from '../theme';
 import { FilledButton } from '../ui/filled_button';
+import { FormRow } from '../ui/form_row';
 import { Icon } from '../ui/icons';
 import { useMessenger } from '../ui/messenger';
 import { usePickers, type TimeOfDay } from '../ui/pickers';
@@ -112,15 +113,15 @@ export function ReservationsScreen() {
     <>
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={[styles.panel, { borderColor: theme.colors.outlineVariant }]}>
-          <_Row label="예약 테이블">
+          <FormRow label="예약 테이블">
             <TableDropDown tables={tables} selected={selected} onSelect={setSelected} />
-          </_Row>
-          <_Row label="예약 일시">
+          </FormRow>
+          <FormRow label="예약 일시">
             <Button mode="outlined" icon="calendar" onPress={() => void _pickDateTime()}>
               {_fmt(start)}
             </Button>
-          </_Row>
-          <_Row label="종료 시각">
+          </FormRow>
+          <FormRow label="종료 시각">
             <Button mode="outlined" icon="clock-outline" onPress={() => void _pickEnd()}>
               {end ? _timeOfDay(end) : '없음(해제할 때까지)'}
             </Button>
@@ -134,8 +135,8 @@ export function ReservationsScreen() {
                 />
               </Tooltip>
             )}
-          </_Row>
-          <_Row label="예약자 명">
+          </FormRow>
+          <FormRow label="예약자 명">
             <TextInput
               mode="outlined"
               dense
@@ -145,8 +146,8 @@ export function ReservationsScreen() {
               accessibilityLabel="예약자 명"
               style={styles.nameInput}
             />
-          </_Row>
-          <_Row label="화면 안내 시각">
+          </FormRow>
+          <FormRow label="화면 안내 시각">
             {NOTICE_MINUTES.map((minutes) => (
               <Chip
                 key={minutes}
@@ -157,8 +158,8 @@ export function ReservationsScreen() {
                 {`${minutes}분 전`}
               </Chip>
             ))}
-          </_Row>
-          <_Row label="사용 옵션">
+          </FormRow>
+          <FormRow label="사용 옵션">
             {OPTIONS.map((option) => (
               <Chip
                 key={option.value}
@@ -169,7 +170,7 @@ export function ReservationsScreen() {
                 {option.label}
               </Chip>
             ))}
-          </_Row>
+          </FormRow>
           <View style={styles.saveRow}>
             <FilledButton
               disabled={selected === null || saving}
@@ -250,15 +251,6 @@ async function labelled<T>(work: Promise<T>, label: string): Promise<T> {
     if (e instanceof AgentApiException) throw e;
     throw new AgentApiException(`${label} 실패`, null);
   }
-}
-
-function _Row({ label, children }: { label: string; children: ReactNode }) {
-  return (
-    <View style={styles.row}>
-      <Text style={styles.label}>{label}</Text>
-      <View style={styles.controls}>{children}</View>
-    </View>
-  );
 }
 
 /** The table drop-down; a selected code no longer listed still shows as itself. */
@@ -388,9 +380,6 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   scroll: { padding: 16, gap: 12 },
   panel: { borderWidth: 1, borderRadius: 12, padding: 16, gap: 12 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 16 },
-  label: { width: 120, fontWeight: 'bold' },
-  controls: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
   dropDown: { flexDirection: 'row-reverse' },
   nameInput: { flex: 1, maxWidth: 360 },
   saveRow: { flexDirection: 'row', justifyContent: 'flex-end' },
