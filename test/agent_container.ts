@@ -15,7 +15,7 @@ afterEach(() => {
  * closed after the test.
  */
 export function agentContainer(
-  agent?: { baseUrl: string },
+  agent?: { baseUrl: string } | null,
   limits?: AdminApiLimits,
 ): ProviderContainer {
   return new ProviderContainer({

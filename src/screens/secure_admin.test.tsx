@@ -7,25 +7,22 @@ import {
   within,
 } from '@testing-library/react-native';
 
+import { agentContainer } from '../../test/agent_container';
 import { control, startAgent, type Agent } from '../../test/agent_fixture';
 import { createNodePlatform, type NodePlatform } from '../../test/node_platform';
 import { renderWithApp } from '../../test/render';
 import { fakeIntervalsOnly, flushMicrotasks } from '../../test/timers';
-import { AdminApi } from '../core/api';
 import { DeviceAuth } from '../core/device_auth';
 import { DiagLog } from '../core/diag_log';
 import { staffLogin } from '../core/staff_login';
 import { installPlatform } from '../platform/current';
 import { buildTheme } from '../theme';
-import { ProviderContainer } from '../state/container';
-import { apiProvider } from '../state/providers';
 import { SecureAdminScreen } from './secure_admin';
 import { resetRefundsForTests } from './secure_admin_state';
 
 // Real sockets to the simulator answer slower on a busy machine than the 1 s default allows.
 configure({ asyncUtilTimeout: 4000 });
 
-const apis: AdminApi[] = [];
 let platform: NodePlatform;
 
 beforeEach(() => {
@@ -39,22 +36,12 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  apis.splice(0).forEach((api) => api.close());
   staffLogin.logOut();
   jest.useRealTimers();
 });
 
 async function setup(agent: Agent | null, dark = false) {
-  const container = new ProviderContainer({
-    overrides: [
-      apiProvider.overrideWith(() => {
-        if (!agent) return null;
-        const api = new AdminApi({ baseUrl: agent.baseUrl, pairToken: '' });
-        apis.push(api);
-        return api;
-      }),
-    ],
-  });
+  const container = agentContainer(agent);
   const rendered = renderWithApp(<SecureAdminScreen refreshIntervalMs={2000} />, {
     container,
     dark,

@@ -1,3 +1,4 @@
+import { apiFor } from '../../test/agent_container';
 import { control, startAgent, until, type Agent } from '../../test/agent_fixture';
 import { createNodePlatform, type NodePlatform } from '../../test/node_platform';
 import { deferred } from '../../test/timers';
@@ -362,16 +363,9 @@ describe('_initDev', () => {
 });
 
 describe('a refund whose answer never comes', () => {
-  const apis: AdminApi[] = [];
-  afterEach(() => apis.splice(0).forEach((api) => api.close()));
-
   /** A state on the simulated agent whose calls give up after 300 ms, logged in there. */
   async function onAgent(agent: Agent) {
-    const api = new AdminApi(
-      { baseUrl: agent.baseUrl, pairToken: '' },
-      { connectTimeoutMs: 300, receiveTimeoutMs: 300 },
-    );
-    apis.push(api);
+    const api = apiFor(agent, { connectTimeoutMs: 300, receiveTimeoutMs: 300 });
     const login = await api.tabletStaff('staff-login', { pin: '1234' }, 'd', '');
     staffLogin.logIn(String(login.token), String(login.user));
     const state = new _SecureAdminScreenState({
