@@ -2,10 +2,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { control, startAgent, type Agent } from '../../test/agent_fixture';
+import { failure } from '../../test/api_failure';
 import { createNodePlatform } from '../../test/node_platform';
 import { closedPort } from '../../test/ports';
 import { installPlatform } from '../platform/current';
-import { AdminApi, AgentApiException, mapAgentError, type AdminApiLimits } from './api';
+import { AdminApi, mapAgentError, type AdminApiLimits } from './api';
 import { DeviceAuth } from './device_auth';
 import { HttpError } from './http';
 
@@ -43,15 +44,6 @@ interface RecordedRequest {
 async function lastRequest(agent: Agent, path: string): Promise<RecordedRequest> {
   const requests = (agent.store.requests as RecordedRequest[]).filter((r) => r.path === path);
   return requests[requests.length - 1];
-}
-
-async function failure(work: Promise<unknown>): Promise<AgentApiException> {
-  const error = await work.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(AgentApiException);
-  return error as AgentApiException;
 }
 
 beforeEach(() => {

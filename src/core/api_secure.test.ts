@@ -1,10 +1,10 @@
 import { apiFor } from '../../test/agent_container';
 import { control, startAgent } from '../../test/agent_fixture';
+import { failure } from '../../test/api_failure';
 import { serveOnLoopback } from '../../test/loopback_server';
 import { createNodePlatform } from '../../test/node_platform';
 import { closedPort } from '../../test/ports';
 import { installPlatform } from '../platform/current';
-import { AgentApiException } from './api';
 import { DeviceAuth } from './device_auth';
 
 const DEVICE_UNKNOWN =
@@ -16,15 +16,6 @@ beforeEach(() => {
   installPlatform(createNodePlatform());
   DeviceAuth.resetForTests();
 });
-
-async function failure(work: Promise<unknown>): Promise<AgentApiException> {
-  const error = await work.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(AgentApiException);
-  return error as AgentApiException;
-}
 
 /** A server that keeps what it was sent and answers `text`. */
 async function recordingServer(text: string) {
