@@ -61,6 +61,17 @@ const DEMO_CALLS = [
 const pad = (/** @type {number} */ n, width = 2) => String(n).padStart(width, '0');
 
 /**
+ * Local date and time to the second, "YYYY-MM-DD", `separator`, "HH:MM:SS".
+ * @param {Date} date @param {string} separator
+ */
+function localDateTime(date, separator) {
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `${separator}${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
+  );
+}
+
+/**
  * Local ISO-8601 time with milliseconds and the UTC offset, e.g. 2025-03-01T12:30:05.120+09:00.
  * @param {Date} date
  */
@@ -69,8 +80,7 @@ function isoWithOffset(date) {
   const sign = offset < 0 ? '-' : '+';
   const abs = Math.abs(offset);
   return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
+    `${localDateTime(date, 'T')}` +
     `.${pad(date.getMilliseconds(), 3)}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
   );
 }
@@ -85,5 +95,6 @@ module.exports = {
   CALL_ITEMS,
   DEFAULT_CALL_ITEMS,
   DEMO_CALLS,
+  localDateTime,
   isoWithOffset,
 };

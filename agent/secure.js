@@ -8,6 +8,7 @@
 
 const crypto = require('node:crypto');
 
+const { localDateTime } = require('./data');
 const { ok, fail, reply, sameSecret } = require('./http');
 
 /** @typedef {import('./http').Reply} Reply */
@@ -109,14 +110,9 @@ const DEMO_PAYMENTS = [
   { table_name: 'B1', amount: 12000, items: ['냉면 x 1'], issuer: '현대카드', state: 'refunded' },
 ];
 
-const pad = (/** @type {number} */ n) => String(n).padStart(2, '0');
-
 /** "YYYY-MM-DD HH:MM:SS" in local time. @param {Date} date */
 function localStamp(date) {
-  return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
-  );
+  return localDateTime(date, ' ');
 }
 
 /** @template T @param {T[]} list */
