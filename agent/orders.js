@@ -5,7 +5,7 @@
  * menu screen read, and the flags that staff switch. Kept in memory; `reset` brings back the demo.
  */
 
-const { STORE_TABLES, isoWithOffset } = require('./data');
+const { STORE_TABLES, isoWithOffset, localDateTime } = require('./data');
 
 /**
  * @typedef {{ name: string, price: number }} MenuOption
@@ -219,7 +219,7 @@ function onAnotherDay(/** @type {unknown} */ createdAt, /** @type {Date} */ now)
 
 /** ISO local date-time without zone, as a POS writes a payment time. @param {Date} date */
 function posTime(date) {
-  return isoWithOffset(date).slice(0, 19);
+  return localDateTime(date, 'T');
 }
 
 class OrdersState {
