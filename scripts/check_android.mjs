@@ -17,7 +17,7 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 // The prebuild default (expo/template.tgz) is a newer SDK's template; this one is SDK 56's.
 const TEMPLATE = {
-  spec: 'expo-template-bare-minimum@56.0.37',
+  id: 'expo-template-bare-minimum@56.0.37',
   integrity:
     'sha512-UWR3hsV5wIYAvQ8v8KBD0E8UicCPgDIZfRWA4LgR2Esb5ZAxutfamnnILUlw4imMQNgqmZOp79s+f4mzJKUBvA==',
 };
@@ -71,12 +71,12 @@ function copyProject(dest) {
 /** The pinned template from the npm registry (or npm's cache), refused unless it is the pinned file. */
 function fetchTemplate(dir) {
   const [packed] = JSON.parse(
-    run('npm', ['pack', TEMPLATE.spec, '--pack-destination', dir, '--json', '--silent'], dir),
+    run('npm', ['pack', TEMPLATE.id, '--pack-destination', dir, '--json', '--silent'], dir),
   );
   const file = join(dir, packed.filename);
   const digest = `sha512-${createHash('sha512').update(readFileSync(file)).digest('base64')}`;
   if (digest !== TEMPLATE.integrity) {
-    throw new Error(`${TEMPLATE.spec}: expected ${TEMPLATE.integrity}, downloaded ${digest}`);
+    throw new Error(`${TEMPLATE.id}: expected ${TEMPLATE.integrity}, downloaded ${digest}`);
   }
   const manifest = JSON.parse(run('tar', ['-xzOf', file, 'package/package.json'], dir));
   return { file, dependencies: manifest.dependencies ?? {} };
@@ -220,7 +220,7 @@ function checkGenerated(generated) {
     ),
     !String(template.expo ?? '').includes(`${EXPO_MAJOR}.`) ||
     !REACT_NATIVE.test(template['react-native'] ?? '')
-      ? `template: expected SDK ${EXPO_MAJOR}'s (react-native 0.85.x), ${TEMPLATE.spec} is for expo ${template.expo}, react-native ${template['react-native']}`
+      ? `template: expected SDK ${EXPO_MAJOR}'s (react-native 0.85.x), ${TEMPLATE.id} is for expo ${template.expo}, react-native ${template['react-native']}`
       : null,
     Number(installed.expo.split('.')[0]) !== EXPO_MAJOR ||
     !REACT_NATIVE.test(installed['react-native'])
@@ -298,7 +298,7 @@ async function main() {
     const caught = plantedFaultsCaught(generated);
     console.log(
       [
-        `check:android: ok (${TEMPLATE.spec}, react-native ${generated.installed['react-native']})`,
+        `check:android: ok (${TEMPLATE.id}, react-native ${generated.installed['react-native']})`,
         `  cleartext permitted, ${ORIENTATION}, ${PACKAGE_ID}`,
         `  permissions: ${PERMISSIONS.map((p) => p.replace('android.permission.', '')).join(', ')}`,
         'planted faults are caught:',
