@@ -8,6 +8,7 @@ import {
 } from 'react-native';
 import { Button, Card, Chip, Text } from 'react-native-paper';
 
+import { parseIsoWith } from '../core/iso_time';
 import type { StaffCall } from '../core/models';
 import { useContainer, useWatch } from '../state/container';
 import { staffCallProvider, unackedCountProvider } from '../state/providers';
@@ -239,30 +240,8 @@ const two = (n: number) => String(n).padStart(2, '0');
 
 /** HH:MM:SS of an ISO-8601 date-time in local time; "" for anything else. */
 function _time(text: string): string {
-  const match = ISO_DATE_TIME.exec(text.trim());
-  if (!match) return '';
-  const [year, month, day, hour, minute, second] = match
-    .slice(1, 7)
-    .map((part) => Number(part ?? 0));
-  const zone = match[8];
-  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth) return '';
-  if (hour > 23 || minute > 59 || second > 59) return '';
-  if (zone === undefined) return `${two(hour)}:${two(minute)}:${two(second)}`;
-  const offset = zoneOffsetMs(zone);
-  if (offset === null) return '';
-  const local = new Date(Date.UTC(year, month - 1, day, hour, minute, second) - offset);
-  return `${two(local.getHours())}:${two(local.getMinutes())}:${two(local.getSeconds())}`;
-}
-
-/** "Z", "+09", "+0900" or "+09:00" as milliseconds east of UTC; null when out of range. */
-function zoneOffsetMs(zone: string): number | null {
-  if (zone.toUpperCase() === 'Z') return 0;
-  const digits = zone.slice(1).replace(':', '');
-  const hours = Number(digits.slice(0, 2));
-  const minutes = Number(digits.slice(2) || '0');
-  if (hours > 23 || minutes > 59) return null;
-  return (zone[0] === '-' ? -1 : 1) * (hours * 60 + minutes) * 60_000;
+  const at = parseIsoWith(ISO_DATE_TIME, text);
+  return at ? `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}` : '';
 }
 
 const GLYPHS = new Map<string, GlyphName>([
