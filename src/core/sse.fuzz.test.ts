@@ -3,25 +3,10 @@ import { TextDecoder as NodeTextDecoder } from 'node:util';
 import * as fc from 'fast-check';
 
 import { chunkCuts, chunked, fuzzParameters, fuzzTimeoutMs } from '../../test/fuzz';
+import { feedSse as feed } from '../../test/sse_feed';
 import { isJsonObject, type JsonObject } from './models';
-import { SseEventParser, sseUtf8Sink, type SseTextBuffer } from './sse';
 
 const encoder = new TextEncoder();
-
-/** Bytes through a fresh sink and parser, one chunk at a time, draining as the event client does. */
-function feed(chunks: readonly Uint8Array[], maxEventChars?: number): JsonObject[] {
-  const buffer: SseTextBuffer = { text: '' };
-  const sink = sseUtf8Sink(buffer);
-  const parser = new SseEventParser({ maxEventChars });
-  const out: JsonObject[] = [];
-  for (const chunk of chunks) {
-    sink.add(chunk);
-    const text = buffer.text;
-    buffer.text = '';
-    out.push(...parser.push(text));
-  }
-  return out;
-}
 
 /**
  * The stream read whole, the plain way: decode every byte (a BOM kept, bad bytes replaced), CR

@@ -1,23 +1,9 @@
 import * as fc from 'fast-check';
 
 import { SseEventParser, sseUtf8Sink, type SseTextBuffer } from './sse';
+import { feedSse as feed } from '../../test/sse_feed';
 
 const encoder = new TextEncoder();
-
-/** Runs bytes through a fresh sink and parser, chunk by chunk, as the client drains them. */
-function feed(chunks: Uint8Array[], maxEventChars?: number): unknown[] {
-  const buffer: SseTextBuffer = { text: '' };
-  const sink = sseUtf8Sink(buffer);
-  const parser = new SseEventParser({ maxEventChars });
-  const out: unknown[] = [];
-  for (const chunk of chunks) {
-    sink.add(chunk);
-    const text = buffer.text;
-    buffer.text = '';
-    out.push(...parser.push(text));
-  }
-  return out;
-}
 
 /** The same bytes whole, split at every single position, and one byte at a time. */
 function chunkings(bytes: Uint8Array): [string, Uint8Array[]][] {
