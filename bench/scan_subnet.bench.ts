@@ -14,19 +14,17 @@ const SETTLE_MS = 200;
 
 /**
  * Hosts 127.0.4.1–254 (but the scanner's own .5) that accept a connection and never answer,
- * like a LAN full of devices that take the request and hang. Counts sockets in flight.
+ * like a LAN full of devices that take the request and hang. Tells the sockets left open.
  */
 async function hangingHosts(port: number) {
   const open = new Set<net.Socket>();
   /** Sockets that have sent a request; the others were opened and left idle. */
   const asked = new WeakSet<net.Socket>();
-  let peak = 0;
   const servers: net.Server[] = [];
   for (let host = 1; host <= 254; host++) {
     if (host === 5) continue;
     const server = net.createServer((socket) => {
       open.add(socket);
-      peak = Math.max(peak, open.size);
       socket.once('data', () => asked.add(socket));
       socket.on('error', () => {});
       socket.on('close', () => open.delete(socket));
@@ -40,7 +38,7 @@ async function hangingHosts(port: number) {
   return {
     stats: () => {
       const idle = [...open].filter((socket) => !asked.has(socket)).length;
-      return { peak, open: open.size, idle };
+      return { open: open.size, idle };
     },
     close: async () => {
       for (const socket of open) socket.destroy();
@@ -49,12 +47,26 @@ async function hangingHosts(port: number) {
   };
 }
 
+/** Scans from `address`, counting the probes in flight (asked and not yet dropped). */
 async function scan(address: string, port: number) {
-  installPlatform(createNodePlatform({ ipv4Addresses: [address] }));
+  const base = createNodePlatform({ ipv4Addresses: [address] });
+  const flight = { now: 0, peak: 0 };
+  installPlatform({
+    ...base,
+    openProbeClient() {
+      const client = base.openProbeClient();
+      const fetch = ((input: string, init?: RequestInit) => {
+        flight.peak = Math.max(flight.peak, ++flight.now);
+        init?.signal?.addEventListener('abort', () => flight.now--, { once: true });
+        return client.fetch(input, init);
+      }) as typeof globalThis.fetch;
+      return { fetch, close: () => client.close() };
+    },
+  });
   let probed = 0;
   const started = process.hrtime.bigint();
   await new AgentDiscovery().scanSubnet({ port, onProgress: (count) => (probed = count) });
-  return { probed, wallMs: Number(process.hrtime.bigint() - started) / 1e6 };
+  return { probed, peak: flight.peak, wallMs: Number(process.hrtime.bigint() - started) / 1e6 };
 }
 
 const bound = `${WAVES} waves x ${PROBE_LIMIT_MS} ms = ${WAVES * PROBE_LIMIT_MS} ms`;
@@ -71,11 +83,11 @@ test('subnet scan: refused and hanging hosts against the wave bound', async () =
   try {
     const hanging = await scan('127.0.4.5', port);
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    const { peak, open, idle } = hosts.stats();
+    const { open, idle } = hosts.stats();
     rows.push(
       `hanging (127.0.4.x): ${hanging.probed} probes in ${hanging.wallMs.toFixed(0)} ms; ` +
         `ratio to ${bound}: ${(hanging.wallMs / (WAVES * PROBE_LIMIT_MS)).toFixed(2)}; ` +
-        `peak in flight ${peak} (workers ${WORKERS}); ` +
+        `peak probes in flight ${hanging.peak} (workers ${WORKERS}); ` +
         `sockets still open ${SETTLE_MS} ms after the answer: ${open} (${idle} idle, never asked)`,
     );
   } finally {

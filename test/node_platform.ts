@@ -3,12 +3,13 @@ import { webcrypto } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fetch as undiciFetch } from 'undici';
+import { Agent, fetch as undiciFetch } from 'undici';
 
 import type {
   ChimePlayer,
   KeyValueStore,
   Platform,
+  ProbeClient,
   SecureStore,
   UdpSocket,
   UncaughtErrorListener,
@@ -117,6 +118,7 @@ export interface NodePlatformOptions {
 }
 
 export interface NodePlatform extends Platform {
+  openProbeClient(): ProbeClient;
   readonly kv: MemoryKeyValueStore;
   readonly secure: MemorySecureStore;
   readonly chimes: RecordingChime[];
@@ -133,6 +135,34 @@ export interface NodePlatform extends Platform {
 function lazyTempDir(): () => Promise<string> {
   let dir: Promise<string> | null = null;
   return () => (dir ??= fs.mkdtemp(path.join(os.tmpdir(), 'admin-app-test-')));
+}
+
+/**
+ * The scan's client: a connection of its own for every probe, destroyed with the probe's abort.
+ * undici puts a request aborted mid-exchange back in its queue and opens a fresh connection for
+ * it that nothing ever uses (nodejs/undici#5845): in a shared pool a scan of hanging hosts would
+ * leave one idle socket per host.
+ */
+function nodeProbeClient(): ProbeClient {
+  const open = new Set<Agent>();
+  const drop = (dispatcher: Agent) => {
+    open.delete(dispatcher);
+    dispatcher.destroy().catch(() => {});
+  };
+  return {
+    async fetch(input, init) {
+      const dispatcher = new Agent();
+      open.add(dispatcher);
+      const signal = init?.signal;
+      if (signal?.aborted) drop(dispatcher);
+      else signal?.addEventListener('abort', () => drop(dispatcher), { once: true });
+      const response = await undiciFetch(input as never, { ...(init as object), dispatcher });
+      return response as unknown as Response;
+    },
+    close() {
+      for (const dispatcher of [...open]) drop(dispatcher);
+    },
+  };
 }
 
 /** A real-socket platform for Jest: undici fetch, node:dgram, in-memory stores. */
@@ -152,6 +182,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       createUdpSocket: nodeUdpSocket,
     },
     fetch: undiciFetch as unknown as typeof fetch,
+    openProbeClient: nodeProbeClient,
     createChimePlayer() {
       const chime = new RecordingChime();
       platform.chimes.push(chime);

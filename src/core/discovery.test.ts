@@ -294,15 +294,22 @@ function answer(status: number, body: unknown): http.RequestListener {
 function scanPlatform(addresses: string[] | (() => Promise<string[]>)) {
   const base = createNodePlatform({ ipv4Addresses: addresses });
   const probes = { urls: [] as string[], inFlight: 0, maxInFlight: 0 };
-  const recordingFetch = ((input: string, init?: RequestInit) => {
-    probes.urls.push(String(input));
-    probes.inFlight += 1;
-    probes.maxInFlight = Math.max(probes.maxInFlight, probes.inFlight);
-    // A probe counts as in flight until it drops its connection.
-    init?.signal?.addEventListener('abort', () => (probes.inFlight -= 1), { once: true });
-    return base.fetch(input, init);
-  }) as typeof fetch;
-  installPlatform({ ...base, fetch: recordingFetch });
+  const recording = (fetch: typeof globalThis.fetch) =>
+    ((input: string, init?: RequestInit) => {
+      probes.urls.push(String(input));
+      probes.inFlight += 1;
+      probes.maxInFlight = Math.max(probes.maxInFlight, probes.inFlight);
+      // A probe counts as in flight until it drops its connection.
+      init?.signal?.addEventListener('abort', () => (probes.inFlight -= 1), { once: true });
+      return fetch(input, init);
+    }) as typeof fetch;
+  installPlatform({
+    ...base,
+    openProbeClient() {
+      const client = base.openProbeClient();
+      return { fetch: recording(client.fetch), close: () => client.close() };
+    },
+  });
   return probes;
 }
 

@@ -127,6 +127,8 @@ export class AgentDiscovery {
       }
     }
     const total = queue.length;
+    const platform = processPlatform();
+    const client = platform.openProbeClient?.() ?? { fetch: platform.fetch, close: () => {} };
     const found = new Map<string, DiscoveredAgent>();
     let next = 0;
     let probed = 0;
@@ -134,7 +136,7 @@ export class AgentDiscovery {
       while (next < queue.length) {
         const address = queue[next];
         next += 1;
-        const agent = await this._probeHealth(address, port);
+        const agent = await this._probeHealth(client.fetch, address, port);
         if (agent) found.set(agent.ip, agent);
         probed += 1;
         try {
@@ -145,7 +147,12 @@ export class AgentDiscovery {
       }
     };
     const workers = Math.max(1, Math.min(SCAN_WORKERS, total));
-    await Promise.all(Array.from({ length: workers }, worker));
+    try {
+      await Promise.all(Array.from({ length: workers }, worker));
+    } finally {
+      // Forcibly: no connection of the scan outlives it.
+      client.close();
+    }
     return [...found.values()];
   }
 
@@ -172,10 +179,13 @@ export class AgentDiscovery {
   }
 
   /** GET /health on one address; an agent there, or null for anything else. */
-  private async _probeHealth(address: string, port: number): Promise<DiscoveredAgent | null> {
+  private async _probeHealth(
+    fetch: typeof globalThis.fetch,
+    address: string,
+    port: number,
+  ): Promise<DiscoveredAgent | null> {
     const controller = new AbortController();
     try {
-      const fetch = processPlatform().fetch;
       const url = `${agentBaseUrl(address, port)}/health`;
       // Each step has its own limit; running out of one aborts the whole request.
       const response = await withTimeout(

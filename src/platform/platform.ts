@@ -67,6 +67,13 @@ export interface PackageInfo {
   versionCode: number;
 }
 
+/** A fetch for a burst of one-off requests to many hosts, and a way to drop what it still holds. */
+export interface ProbeClient {
+  readonly fetch: typeof fetch;
+  /** Drops every connection the client still holds, answered or not. */
+  close(): void;
+}
+
 export type UncaughtErrorListener = (error: unknown) => void;
 
 export interface Platform {
@@ -75,6 +82,12 @@ export interface Platform {
   readonly secure: SecureStore;
   readonly network: NetworkInfo;
   readonly fetch: typeof fetch;
+  /**
+   * A client for the subnet scan, closed once the scan is over. Hosts whose fetch closes a
+   * cancelled request's connection (Android's, the browser's) need none: the scan then uses
+   * `fetch` itself.
+   */
+  openProbeClient?(): ProbeClient;
   createChimePlayer(): ChimePlayer;
   /** 0..1 for this app's window; `null` gives the window back to the system setting. */
   setBrightness(value: number | null): Promise<void>;
