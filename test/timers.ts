@@ -62,6 +62,32 @@ export function fakeIntervalsOnly(): void {
   });
 }
 
+const realSetTimeout: (callback: () => void, ms: number) => void =
+  jest.requireActual('timers').setTimeout;
+
+/**
+ * The testing library's `waitFor` for tests that fake intervals: the library polls with
+ * `setInterval`, which those tests freeze, so it would check once, right away, and an answer
+ * that needs a few more turns of the event loop (a fresh connection, say) would be missed. This
+ * one polls on Node's own timer, letting React render between checks.
+ */
+export async function waitUntil<T>(
+  expectation: () => T | Promise<T>,
+  { timeout = 2000 }: { timeout?: number } = {},
+): Promise<T> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    try {
+      return await expectation();
+    } catch (error) {
+      if (Date.now() >= end) throw error;
+    }
+    await act(async () => {
+      await new Promise<void>((resolve) => realSetTimeout(resolve, 10));
+    });
+  }
+}
+
 /** A promise and the functions that settle it, for steps a test finishes when it chooses. */
 export function deferred<T>() {
   let resolve!: (value: T) => void;

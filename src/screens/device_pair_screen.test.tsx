@@ -1,9 +1,9 @@
-import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen } from '@testing-library/react-native';
 
 import { control, startAgent, until } from '../../test/agent_fixture';
 import { createNodePlatform, type NodePlatform } from '../../test/node_platform';
 import { renderWithApp } from '../../test/render';
-import { deferred, fakeIntervalsOnly, flushMicrotasks } from '../../test/timers';
+import { deferred, fakeIntervalsOnly, flushMicrotasks, waitUntil } from '../../test/timers';
 import {
   DeviceAuth,
   HttpPairTransport,
@@ -438,7 +438,7 @@ describe('openDevicePair', () => {
     await act(async () => {
       first = openDevicePair('http://127.0.0.1:9');
     });
-    await waitFor(() => expect(screen.getByTestId('pairRequest')).toBeOnTheScreen());
+    await waitUntil(() => expect(screen.getByTestId('pairRequest')).toBeOnTheScreen());
     expect(devicePairOpen).toBe(true);
     await expect(openDevicePair('http://127.0.0.1:9')).resolves.toBe(false);
     expect(screen.getAllByTestId('pairRequest')).toHaveLength(1);
@@ -470,18 +470,20 @@ describe('DevicePairScreen against the simulated agent', () => {
       />,
     );
     await user.press(screen.getByTestId('pairRequest'));
-    await waitFor(() => expect(screen.getByTestId('pairWaiting')).toBeOnTheScreen());
+    await waitUntil(() => expect(screen.getByTestId('pairWaiting')).toBeOnTheScreen());
 
     await agent.control('offline', { mode: 'refuse' });
-    await waitFor(() => expect(screen.getByTestId('pairMsg')).toHaveTextContent(UNREACHABLE_POLL));
+    await waitUntil(() =>
+      expect(screen.getByTestId('pairMsg')).toHaveTextContent(UNREACHABLE_POLL),
+    );
     await agent.control('online');
     const { code } = await control<{ code: string }>(agent.baseUrl, 'pair_approve');
-    await waitFor(() => expect(screen.getByTestId('pairCode')).toBeOnTheScreen());
+    await waitUntil(() => expect(screen.getByTestId('pairCode')).toBeOnTheScreen());
     expect(screen.queryByTestId('pairMsg')).toBeNull();
 
     fireEvent.changeText(screen.getByTestId('pairCode'), code);
     await user.press(screen.getByTestId('pairConfirm'));
-    await waitFor(() => expect(screen.getByTestId('pairDone')).toBeOnTheScreen());
+    await waitUntil(() => expect(screen.getByTestId('pairDone')).toBeOnTheScreen());
     expect(agent.store.deviceTokens.has(DeviceAuth.i.token.state)).toBe(true);
   });
 
@@ -492,9 +494,9 @@ describe('DevicePairScreen against the simulated agent', () => {
       <DevicePairScreen client={client} pollIntervalMs={POLL_MS} onClose={jest.fn()} />,
     );
     await user.press(screen.getByTestId('pairRequest'));
-    await waitFor(() => expect(screen.getByTestId('pairWaiting')).toBeOnTheScreen());
+    await waitUntil(() => expect(screen.getByTestId('pairWaiting')).toBeOnTheScreen());
     const { code } = await control<{ code: string }>(agent.baseUrl, 'pair_approve');
-    await waitFor(() => expect(screen.getByTestId('pairCode')).toBeOnTheScreen());
+    await waitUntil(() => expect(screen.getByTestId('pairCode')).toBeOnTheScreen());
     await control(agent.baseUrl, 'hold', { path: '/pair/confirm', times: 1 });
     fireEvent.changeText(screen.getByTestId('pairCode'), code);
     await user.press(screen.getByTestId('pairConfirm'));

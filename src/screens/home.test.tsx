@@ -3,14 +3,13 @@ import {
   fireEvent,
   getDefaultNormalizer,
   screen,
-  waitFor,
   within,
 } from '@testing-library/react-native';
 
 import { startAgent, type Agent } from '../../test/agent_fixture';
 import { createNodePlatform } from '../../test/node_platform';
 import { renderWithApp } from '../../test/render';
-import { fakeIntervalsOnly } from '../../test/timers';
+import { fakeIntervalsOnly, waitUntil } from '../../test/timers';
 import { AgentConnection } from '../core/connection/agent_connection';
 import { ConnectionStore } from '../core/connection/connection_store';
 import type { AgentLink } from '../core/connection/connectivity_watcher';
@@ -156,35 +155,35 @@ describe('HomeScreen sidebar', () => {
   it('toggles the dark flag from anywhere on its row', async () => {
     const { container, user } = await setup();
     await user.press(screen.getByText('어둡게'));
-    await waitFor(() => expect(container.read(darkModeProvider)).toBe(true));
+    await waitUntil(() => expect(container.read(darkModeProvider)).toBe(true));
     expect(screen.getByLabelText('어둡게')).toHaveProp('on', true);
     await user.press(screen.getByTestId('darkModeRow'));
-    await waitFor(() => expect(container.read(darkModeProvider)).toBe(false));
+    await waitUntil(() => expect(container.read(darkModeProvider)).toBe(false));
   });
 
   it('disconnects at once on "연결해제"', async () => {
     const { container, user } = await setup();
     await user.press(screen.getByRole('button', { name: '연결해제' }));
-    await waitFor(() => expect(container.read(connectionProvider)).toBeNull());
+    await waitUntil(() => expect(container.read(connectionProvider)).toBeNull());
     expect(await new ConnectionStore().load()).toBeNull();
   });
 
   it('badges the staff-calls entry with the waiting calls pushed by the agent', async () => {
     const { agent, entry, open } = await setup();
-    await waitFor(async () => expect((await agent.control('state')).streams).toBe(1));
+    await waitUntil(async () => expect((await agent.control('state')).streams).toBe(1));
     const badge = () => within(entry('고객호출관리')).queryByTestId('staffCallBadge');
     expect(badge()).not.toBeOnTheScreen();
 
     const first = (await agent.control('staff_call', { table_cd: 'A1' })) as { id: number };
     await agent.control('staff_call', { table_cd: 'B2' });
-    await waitFor(() => expect(badge()).toHaveTextContent('2'));
+    await waitUntil(() => expect(badge()).toHaveTextContent('2'));
 
     // Selected, the pill turns white on the accent entry.
     await open('고객호출관리');
     expect(badge()).toHaveStyle({ backgroundColor: '#FFFFFF' });
 
     await agent.control('ack_from_other', { id: first.id });
-    await waitFor(() => expect(badge()).toHaveTextContent('1'));
+    await waitUntil(() => expect(badge()).toHaveTextContent('1'));
   });
 });
 

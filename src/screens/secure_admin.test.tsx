@@ -3,7 +3,6 @@ import {
   configure,
   getDefaultNormalizer,
   screen,
-  waitFor,
   within,
 } from '@testing-library/react-native';
 
@@ -11,7 +10,7 @@ import { agentContainer } from '../../test/agent_container';
 import { control, startAgent, type Agent } from '../../test/agent_fixture';
 import { createNodePlatform, type NodePlatform } from '../../test/node_platform';
 import { renderWithApp } from '../../test/render';
-import { fakeIntervalsOnly, flushMicrotasks } from '../../test/timers';
+import { fakeIntervalsOnly, flushMicrotasks, waitUntil } from '../../test/timers';
 import { DeviceAuth } from '../core/device_auth';
 import { DiagLog } from '../core/diag_log';
 import { staffLogin } from '../core/staff_login';
@@ -76,7 +75,7 @@ async function loggedIn(agent: Agent, dark = false) {
   const page = await setup(agent, dark);
   await page.type('1234');
   await page.press('saKey:확인');
-  await waitFor(() => expect(screen.getByText('김지배인 로그아웃')).toBeOnTheScreen());
+  await waitUntil(() => expect(screen.getByText('김지배인 로그아웃')).toBeOnTheScreen());
   return page;
 }
 
@@ -99,7 +98,7 @@ describe('SecureAdminScreen login', () => {
     const { type, press } = await setup(agent);
     await type('9999');
     await press('saKey:확인');
-    await waitFor(() => expect(errorText()).toBe('비밀번호가 맞지 않습니다'));
+    await waitUntil(() => expect(errorText()).toBe('비밀번호가 맞지 않습니다'));
     expect(screen.getByTestId('saErr')).toHaveStyle({ color: '#D32F2F', fontWeight: 'bold' });
     expect(dots()).toBe('');
   });
@@ -108,7 +107,7 @@ describe('SecureAdminScreen login', () => {
     const { type, press } = await setup(null);
     await type('1234');
     await press('saKey:확인');
-    await waitFor(() => expect(errorText()).toBe('에이전트에 연결되지 않았습니다'));
+    await waitUntil(() => expect(errorText()).toBe('에이전트에 연결되지 않았습니다'));
     expect(dots()).toBe('');
   });
 
@@ -134,7 +133,7 @@ describe('SecureAdminScreen login', () => {
     const { tick } = await loggedIn(agent);
     await control(agent.baseUrl, 'staff_expire');
     await tick();
-    await waitFor(() =>
+    await waitUntil(() =>
       expect(errorText()).toBe('담당자 로그인이 필요합니다. 비밀번호를 다시 넣어 주세요.'),
     );
     expect(staffLogin.staffToken).toBe('');
@@ -150,7 +149,7 @@ describe('SecureAdminScreen login', () => {
     const { type, press } = await setup(agent);
     await type('1');
     await press('saKey:확인');
-    await waitFor(() => expect(screen.getByTestId('saLogout')).toBeOnTheScreen());
+    await waitUntil(() => expect(screen.getByTestId('saLogout')).toBeOnTheScreen());
     expect(within(screen.getByTestId('saLogout')).getByText(' 로그아웃', EXACT)).toBeOnTheScreen();
     const before = agent.store.requests.length;
     await press('saLogout');
@@ -169,11 +168,11 @@ describe('SecureAdminScreen approvals', () => {
     });
     await press('saTab:1');
     await tick();
-    await waitFor(() => expect(screen.getByText('승인 (1)')).toBeOnTheScreen());
+    await waitUntil(() => expect(screen.getByText('승인 (1)')).toBeOnTheScreen());
     await press('saTab:0');
-    await waitFor(() => expect(screen.getByText('A3 태블릿')).toBeOnTheScreen());
+    await waitUntil(() => expect(screen.getByText('A3 태블릿')).toBeOnTheScreen());
     await press(`saApprove:${id}`);
-    await waitFor(() =>
+    await waitUntil(() =>
       expect(
         screen.getByText('승인했습니다 — 태블릿이 관리자 모드로 들어갑니다'),
       ).toBeOnTheScreen(),
@@ -188,16 +187,16 @@ describe('SecureAdminScreen approvals', () => {
       mode: 'number',
     });
     await press('saTab:0');
-    await waitFor(() => expect(screen.getByText('테이블 태블릿')).toBeOnTheScreen());
+    await waitUntil(() => expect(screen.getByText('테이블 태블릿')).toBeOnTheScreen());
     await press(`saApprove:${id}`);
-    await waitFor(() => expect(screen.getByTestId(`saCode:${id}`)).toBeOnTheScreen());
+    await waitUntil(() => expect(screen.getByTestId(`saCode:${id}`)).toBeOnTheScreen());
     const { approvals } = await control<{ approvals: { code: number }[] }>(
       agent.baseUrl,
       'secure_state',
     );
     expect(screen.getByTestId(`saCode:${id}`)).toHaveTextContent(String(approvals[0].code));
     await press(`saReject:${id}`);
-    await waitFor(() => expect(screen.getByText('거절했습니다')).toBeOnTheScreen());
+    await waitUntil(() => expect(screen.getByText('거절했습니다')).toBeOnTheScreen());
   });
 
   it('offers no decision for a request without a numeric id', async () => {
@@ -209,7 +208,7 @@ describe('SecureAdminScreen approvals', () => {
     });
     const { press } = await loggedIn(agent);
     await press('saTab:0');
-    await waitFor(() => expect(screen.getByText('B2 태블릿')).toBeOnTheScreen());
+    await waitUntil(() => expect(screen.getByText('B2 태블릿')).toBeOnTheScreen());
     expect(screen.getByText('요청 번호를 알 수 없어 승인 · 거절할 수 없습니다')).toBeOnTheScreen();
     expect(screen.getByText('승인 (1)')).toBeOnTheScreen();
     expect(screen.queryByText('승인')).toBeNull();
@@ -228,7 +227,7 @@ describe('SecureAdminScreen tablets and payments', () => {
       const agent = await startAgent();
       const { press } = await loggedIn(agent, isDark);
       await press('saTab:1');
-      await waitFor(() => expect(screen.getByText('B1')).toBeOnTheScreen());
+      await waitUntil(() => expect(screen.getByText('B1')).toBeOnTheScreen());
       expect(screen.getByText('태블릿')).toHaveStyle({ color: selectedTab });
       expect(screen.getByText('v3.2.1 · 배터리 87% · 연결')).toHaveStyle({ color: muted });
       expect(screen.getByText('v3.1.9 · 배터리 - · 끊김')).toHaveStyle({ color: '#757575' });
@@ -240,7 +239,7 @@ describe('SecureAdminScreen tablets and payments', () => {
     const agent = await startAgent();
     const { press } = await loggedIn(agent);
     await press('saTab:1');
-    await waitFor(() => expect(screen.getByText('B1')).toBeOnTheScreen());
+    await waitUntil(() => expect(screen.getByText('B1')).toBeOnTheScreen());
     expect(screen.getByText('v3.2.1 · 배터리 87% · 연결')).toBeOnTheScreen();
     expect(screen.getByText('v3.1.9 · 배터리 - · 끊김')).toBeOnTheScreen();
     expect(screen.getByTestId('cmd:reboot:tab-a1')).toBeOnTheScreen();
@@ -250,7 +249,7 @@ describe('SecureAdminScreen tablets and payments', () => {
     await press('cmd:exit:tab-a2');
     expect(within(screen.getByTestId('cmd:reboot:tab-a1')).getByText('재부팅')).toBeOnTheScreen();
     await press('cmd:exit:tab-a2');
-    await waitFor(() => expect(screen.getByText('보냈습니다')).toBeOnTheScreen());
+    await waitUntil(() => expect(screen.getByText('보냈습니다')).toBeOnTheScreen());
     const { commands } = await control<{ commands: unknown[] }>(agent.baseUrl, 'secure_state');
     expect(commands).toEqual([{ cmd: 'exit', device_ids: ['tab-a2'], user: '김지배인' }]);
   });
@@ -260,7 +259,7 @@ describe('SecureAdminScreen tablets and payments', () => {
     await control(agent.baseUrl, 'payment', { table_name: 'C9', amount: 4321.9, items: [] });
     const { press } = await loggedIn(agent);
     await press('saTab:2');
-    await waitFor(() => expect(screen.getByText('4,321원')).toBeOnTheScreen());
+    await waitUntil(() => expect(screen.getByText('4,321원')).toBeOnTheScreen());
     expect(within(screen.getByTestId('ref:101')).getByText('반품')).toBeOnTheScreen();
     expect(within(screen.getByTestId('ref:102')).getByText('반품 마무리')).toBeOnTheScreen();
     expect(screen.queryByTestId('ref:103')).toBeNull();
@@ -271,12 +270,12 @@ describe('SecureAdminScreen tablets and payments', () => {
     expect(within(screen.getByTestId('ref:102')).getByText('한 번 더')).toBeOnTheScreen();
     await press('saTab:1');
     await press('saTab:2');
-    await waitFor(() => expect(screen.getByTestId('ref:102')).toBeOnTheScreen());
+    await waitUntil(() => expect(screen.getByTestId('ref:102')).toBeOnTheScreen());
     expect(within(screen.getByTestId('ref:102')).getByText('반품 마무리')).toBeOnTheScreen();
     await press('ref:102');
     await press('ref:102');
-    await waitFor(() => expect(screen.getByText('반품했습니다')).toBeOnTheScreen());
-    await waitFor(() => expect(screen.queryByTestId('ref:102')).toBeNull());
+    await waitUntil(() => expect(screen.getByText('반품했습니다')).toBeOnTheScreen());
+    await waitUntil(() => expect(screen.queryByTestId('ref:102')).toBeNull());
 
     await control(agent.baseUrl, 'fail', {
       path: '/tablet-admin/staff-payments',
@@ -284,7 +283,7 @@ describe('SecureAdminScreen tablets and payments', () => {
       body: { payments: [{ id: 'p-1', amount: 5000, paid_at: '18:42' }] },
     });
     await press('saTab:2');
-    await waitFor(() =>
+    await waitUntil(() =>
       expect(screen.getByText('결제 번호를 알 수 없어 반품할 수 없습니다')).toBeOnTheScreen(),
     );
     expect(screen.getByText('18:42  ', EXACT)).toBeOnTheScreen();

@@ -1,10 +1,10 @@
-import { act, screen, waitFor, within } from '@testing-library/react-native';
+import { act, screen, within } from '@testing-library/react-native';
 
 import { agentContainer } from '../../test/agent_container';
 import { startAgent, type Agent } from '../../test/agent_fixture';
 import { createNodePlatform } from '../../test/node_platform';
 import { renderWithApp } from '../../test/render';
-import { fakeIntervalsOnly } from '../../test/timers';
+import { fakeIntervalsOnly, waitUntil } from '../../test/timers';
 import { DeviceAuth } from '../core/device_auth';
 import { installPlatform } from '../platform/current';
 import { TabletsScreen, _ago } from './tablets_screen';
@@ -197,7 +197,7 @@ describe('TabletsScreen, refresh', () => {
     expect(screen.getByText('192.168.0.21')).toBeOnTheScreen();
 
     await refresh();
-    await waitFor(() => expect(screen.queryByText(/^조회 실패/)).not.toBeOnTheScreen());
+    await waitUntil(() => expect(screen.queryByText(/^조회 실패/)).not.toBeOnTheScreen());
   });
 
   it.each([
