@@ -1,7 +1,10 @@
-import { lazy, Suspense, useEffect, useMemo } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { Dimensions, StyleSheet, View } from 'react-native';
+import {
+  type Metrics,
+  SafeAreaProvider,
+  initialWindowMetrics,
+} from 'react-native-safe-area-context';
 
 import { DiagLog } from './core/diag_log';
 import { installPlatform, processPlatform } from './platform/current';
@@ -9,14 +12,14 @@ import { createPlatform } from './platform/platform';
 import { ContainerScope, ProviderContainer, useContainer, useWatch } from './state/container';
 import { connectionProvider, darkModeProvider } from './state/providers';
 import { ConnectScreen } from './screens/connect_screen';
-import { buildTheme } from './theme';
-import { DialogHost } from './ui/dialogs';
+import { AppColorsProvider, appColors } from './theme_colors';
 import { ErrorBoundary } from './ui/error_boundary';
-import { paperSettings } from './ui/icons';
-import { MessengerProvider } from './ui/messenger';
 
-// Loaded once there is a link: the connect screen's first text waits for none of the sections.
-const HomeScreen = lazy(() => import('./screens/home').then((m) => ({ default: m.HomeScreen })));
+// The UI toolkit with the home screen and its sections, loaded once there is a link: the connect
+// screen's first frame waits for none of them.
+const ToolkitFrame = lazy(() =>
+  import('./toolkit_frame').then((m) => ({ default: m.ToolkitFrame })),
+);
 
 /**
  * The root view: restores the saved link after the first frame, then shows the connect screen
@@ -26,6 +29,10 @@ const HomeScreen = lazy(() => import('./screens/home').then((m) => ({ default: m
 export function AdminApp() {
   const container = useContainer();
   const connection = useWatch(connectionProvider);
+  const dark = useWatch(darkModeProvider);
+  // Once in, the toolkit frame stays: after a disconnect its message bar and dialogs still show.
+  const [toolkit, setToolkit] = useState(false);
+  if (connection && !toolkit) setToolkit(true);
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       // Not caught here: a failure reaches the uncaught-error hook and the connect screen stays.
@@ -33,29 +40,29 @@ export function AdminApp() {
     });
     return () => cancelAnimationFrame(frame);
   }, [container]);
-  return connection ? (
-    <Suspense fallback={<View style={styles.fill} />}>
-      <HomeScreen />
-    </Suspense>
-  ) : (
-    <ConnectScreen />
+  if (connection || toolkit) {
+    return (
+      <Suspense fallback={<_Page dark={dark} />}>
+        <ToolkitFrame />
+      </Suspense>
+    );
+  }
+  return (
+    <_Page dark={dark}>
+      <ErrorBoundary>
+        <ConnectScreen />
+      </ErrorBoundary>
+    </_Page>
   );
 }
 
-function AppFrame() {
-  const dark = useWatch(darkModeProvider);
-  const theme = useMemo(() => buildTheme(dark), [dark]);
+/** The page colour and the app's colours, before the toolkit is in. */
+function _Page({ dark, children }: { dark: boolean; children?: ReactNode }) {
+  const colors = appColors(dark);
   return (
-    <PaperProvider theme={theme} settings={paperSettings}>
-      <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-        <MessengerProvider>
-          <ErrorBoundary>
-            <DialogHost />
-            <AdminApp />
-          </ErrorBoundary>
-        </MessengerProvider>
-      </View>
-    </PaperProvider>
+    <AppColorsProvider value={colors}>
+      <View style={[styles.fill, { backgroundColor: colors.colors.background }]}>{children}</View>
+    </AppColorsProvider>
   );
 }
 
@@ -79,15 +86,25 @@ function startUp(): ProviderContainer {
 let container: ProviderContainer | null = null;
 
 /**
+ * The browser knows no insets before a first measurement, and the provider would draw nothing
+ * until it has one: start from the window with no insets there, the provider corrects them after.
+ */
+function startMetrics(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
+
+/**
  * The entry point, registered as the root component: the first call runs the start-up steps,
  * every call gives the same app tree around the one container.
  */
 export default function main() {
   container ??= startUp();
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={startMetrics()}>
       <ContainerScope container={container}>
-        <AppFrame />
+        <AdminApp />
       </ContainerScope>
     </SafeAreaProvider>
   );

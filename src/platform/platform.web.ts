@@ -1,10 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createAudioPlayer } from 'expo-audio';
 import Constants from 'expo-constants';
 
 // The explicit extension keeps this import on the declarations, not on an adapter (or itself).
 import type { ChimePlayer, Platform, UdpSocket, UncaughtErrorListener } from './platform.ts';
-import { chimeFrom, reportSafely } from './adapter_common';
+import { deferredChime, reportSafely } from './adapter_common';
 import { createWebSecureStore, indexedDbKeyStorage } from './web_secure_store';
 
 const notImplemented = () => Promise.reject(new Error('not implemented'));
@@ -23,7 +22,10 @@ function privateName(path: string): string {
 }
 
 function createChimePlayer(): ChimePlayer {
-  return chimeFrom(createAudioPlayer(require('../../assets/sounds/ding.wav')));
+  return deferredChime(async () => {
+    const { createAudioPlayer } = await import('expo-audio');
+    return createAudioPlayer(require('../../assets/sounds/ding.wav'));
+  });
 }
 
 function onUncaughtError(listener: UncaughtErrorListener): void {

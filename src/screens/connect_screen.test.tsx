@@ -211,9 +211,10 @@ describe('ConnectScreen, connecting', () => {
     expect(screen.getByText('연결 확인 중…')).toHaveStyle({
       color: buildTheme(false).colors.onSurfaceVariant,
     });
-    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '연결' })).toBeBusy();
+    expect(screen.getByTestId('connectButtonSpinner')).toBeOnTheScreen();
     // Still the accent behind the white spinner, not a disabled button's pale grey.
-    expect(screen.getByTestId('connectButton-container')).toHaveStyle({
+    expect(screen.getByTestId('connectButton')).toHaveStyle({
       backgroundColor: '#E5625C',
     });
     expect(screen.queryByText('연결')).not.toBeOnTheScreen();

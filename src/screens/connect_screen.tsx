@@ -1,6 +1,5 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, List, Text, TextInput } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AgentConnection, DEFAULT_AGENT_PORT } from '../core/connection/agent_connection';
 import { AdminApi } from '../core/api';
@@ -8,9 +7,10 @@ import { AgentDiscovery, type DiscoveredAgent, type ScanOptions } from '../core/
 import { _toStr } from '../core/models';
 import { useContainer } from '../state/container';
 import { connectionProvider } from '../state/providers';
-import { useAppTheme } from '../theme';
-import { FilledButton } from '../ui/filled_button';
+import { useAppColors, withAlpha, type AppColors } from '../theme_colors';
 import { Icon } from '../ui/icons';
+import { OutlinedField } from '../ui/outlined_field';
+import { PlainButton } from '../ui/plain_button';
 import { useMounted } from '../ui/use_mounted';
 
 /** What the screen needs of discovery: the broadcast, then the subnet scan. */
@@ -35,11 +35,15 @@ function parsePort(text: string): number {
   return /^\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : DEFAULT_AGENT_PORT;
 }
 
-/** The first screen without a saved link: find or type the agent, pair if needed, connect. */
+/**
+ * The first screen without a saved link: find or type the agent, pair if needed, connect. Drawn
+ * on the platform's own views: the UI toolkit loads with the home screen, so the app's first
+ * frame does not wait for it.
+ */
 export function ConnectScreen({ createFinder = createLanFinder }: ConnectScreenProps) {
   const container = useContainer();
   const mounted = useMounted();
-  const theme = useAppTheme();
+  const { colors, accent } = useAppColors();
   const [address, setAddress] = useState('10.0.2.2');
   const [port, setPort] = useState(String(DEFAULT_AGENT_PORT));
   const [code, setCode] = useState('');
@@ -129,121 +133,138 @@ export function ConnectScreen({ createFinder = createLanFinder }: ConnectScreenP
 
   return (
     <ScrollView
-      style={{ backgroundColor: theme.colors.background }}
+      style={{ backgroundColor: colors.background }}
       contentContainerStyle={styles.page}
       keyboardShouldPersistTaps="handled"
     >
-      <Card style={styles.card}>
-        <Card.Content style={styles.content}>
-          <View style={styles.logo}>
-            <Icon name="admin-panel-settings" size={56} color={theme.accent} />
+      <View style={[styles.card, { backgroundColor: colors.elevation.level1 }]}>
+        <View style={styles.logo}>
+          <Icon name="admin-panel-settings" size={56} color={accent} />
+        </View>
+        <Text style={[styles.title, { color: colors.onSurface }]}>모바일관리자</Text>
+        <Text style={[styles.centred, { color: colors.onSurfaceVariant }]}>에이전트에 연결</Text>
+        <PlainButton
+          mode="outlined"
+          label="자동 탐색"
+          icon="wifi-find"
+          disabled={busy}
+          onPress={() => void _discover()}
+        />
+        {found.length > 0 && (
+          <View>
+            {found.map((agent) => (
+              <_AgentRow
+                key={agent.ip}
+                agent={agent}
+                colors={colors}
+                onPress={() => fillFrom(agent)}
+              />
+            ))}
           </View>
-          <Text style={styles.title}>모바일관리자</Text>
-          <Text style={[styles.centred, { color: theme.colors.onSurfaceVariant }]}>
-            에이전트에 연결
-          </Text>
-          <Button
-            mode="outlined"
-            icon={({ size, color }) => <Icon name="wifi-find" size={size} color={color} />}
-            disabled={busy}
-            onPress={() => void _discover()}
-          >
-            자동 탐색
-          </Button>
-          {found.length > 0 && (
-            <View>
-              {found.map((agent) => (
-                <_AgentRow key={agent.ip} agent={agent} onPress={() => fillFrom(agent)} />
-              ))}
-            </View>
-          )}
-          <View style={styles.addressRow}>
-            <TextInput
-              style={styles.address}
-              mode="outlined"
-              label="에이전트 주소"
-              accessibilityLabel="에이전트 주소"
-              value={address}
-              onChangeText={setAddress}
-              autoCapitalize="none"
-              autoCorrect={false}
-            />
-            <TextInput
-              style={styles.port}
-              mode="outlined"
-              label="포트"
-              accessibilityLabel="포트"
-              value={port}
-              onChangeText={(text) => setPort(text.replace(/\D/g, ''))}
-              keyboardType="number-pad"
-            />
-          </View>
-          <TextInput
-            mode="outlined"
-            label="페어링 코드(필요 시)"
-            accessibilityLabel="페어링 코드(필요 시)"
-            value={code}
-            onChangeText={setCode}
-            secureTextEntry
+        )}
+        <View style={styles.addressRow}>
+          <OutlinedField
+            style={styles.address}
+            label="에이전트 주소"
+            value={address}
+            onChangeText={setAddress}
             autoCapitalize="none"
             autoCorrect={false}
-            returnKeyType="go"
-            onSubmitEditing={() => {
-              if (!busy) void _connect();
-            }}
           />
-          <FilledButton
-            disabled={busy}
-            onPress={() => void _connect()}
-            accessibilityLabel="연결"
-            labelStyle={styles.connectLabel}
-            contentStyle={styles.connectContent}
-            // Busy keeps the accent (not the grey of a disabled button) so the spinner shows.
-            style={busy && { backgroundColor: theme.filledButton.background }}
-            testID="connectButton"
+          <OutlinedField
+            style={styles.port}
+            label="포트"
+            value={port}
+            onChangeText={(text) => setPort(text.replace(/\D/g, ''))}
+            keyboardType="number-pad"
+          />
+        </View>
+        <OutlinedField
+          label="페어링 코드(필요 시)"
+          value={code}
+          onChangeText={setCode}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="go"
+          onSubmitEditing={() => {
+            if (!busy) void _connect();
+          }}
+        />
+        <PlainButton
+          mode="filled"
+          label="연결"
+          busy={busy}
+          onPress={() => void _connect()}
+          testID="connectButton"
+        />
+        {status !== '' && (
+          <Text
+            style={[styles.centred, { color: failed ? colors.error : colors.onSurfaceVariant }]}
           >
-            {busy ? <ActivityIndicator size={22} color={theme.filledButton.foreground} /> : '연결'}
-          </FilledButton>
-          {status !== '' && (
-            <Text
-              style={[
-                styles.centred,
-                { color: failed ? theme.colors.error : theme.colors.onSurfaceVariant },
-              ]}
-            >
-              {status}
-            </Text>
-          )}
-        </Card.Content>
-      </Card>
+            {status}
+          </Text>
+        )}
+      </View>
     </ScrollView>
   );
 }
 
 /** One found agent; a tap fills the fields without connecting. */
-function _AgentRow({ agent, onPress }: { agent: DiscoveredAgent; onPress: () => void }) {
+function _AgentRow({
+  agent,
+  colors,
+  onPress,
+}: {
+  agent: DiscoveredAgent;
+  colors: AppColors['colors'];
+  onPress: () => void;
+}) {
+  const title = agent.storeName || agent.ip;
+  const description = `${agent.ip}:${agent.httpPort}  ·  v${agent.agentVersion}`;
   return (
-    <List.Item
-      title={agent.storeName || agent.ip}
-      description={`${agent.ip}:${agent.httpPort}  ·  v${agent.agentVersion}`}
-      left={(props) => <List.Icon {...props} icon="dns" />}
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${title}, ${description}`}
       onPress={onPress}
-      style={styles.row}
-    />
+      style={({ pressed }) => [
+        styles.row,
+        pressed && { backgroundColor: withAlpha(colors.onSurface, 0.12) },
+      ]}
+    >
+      <Icon name="dns" size={24} color={colors.onSurfaceVariant} />
+      <View style={styles.rowText}>
+        <Text style={[styles.rowTitle, { color: colors.onSurface }]}>{title}</Text>
+        <Text style={{ color: colors.onSurfaceVariant }}>{description}</Text>
+      </View>
+    </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  card: { width: '100%', maxWidth: 480 },
-  content: { gap: 12, alignItems: 'stretch' },
+  card: {
+    width: '100%',
+    maxWidth: 480,
+    gap: 12,
+    padding: 16,
+    borderRadius: 12,
+    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)',
+  },
   logo: { alignItems: 'center' },
   title: { fontSize: 24, fontWeight: 'bold', textAlign: 'center' },
   centred: { textAlign: 'center' },
-  row: { paddingVertical: 0 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    minHeight: 56,
+    paddingHorizontal: 16,
+    borderRadius: 8,
+  },
+  rowText: { flex: 1 },
+  rowTitle: { fontSize: 16 },
   addressRow: { flexDirection: 'row', gap: 8 },
   address: { flex: 3 },
   port: { flex: 1 },
-  connectLabel: { fontSize: 16 },
-  connectContent: { height: 48 },
 });
