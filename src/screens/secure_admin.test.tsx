@@ -151,6 +151,10 @@ describe('SecureAdminScreen login', () => {
     await press('saKey:확인');
     await waitUntil(() => expect(screen.getByTestId('saLogout')).toBeOnTheScreen());
     expect(within(screen.getByTestId('saLogout')).getByText(' 로그아웃', EXACT)).toBeOnTheScreen();
+    // The login's own list load may still be on its way; it is not the logout's.
+    await waitUntil(() =>
+      expect(agent.store.requests.map((r) => r.path)).toContain('/tablet-admin/staff-pending'),
+    );
     const before = agent.store.requests.length;
     await press('saLogout');
     expect(screen.getByTestId('saDots')).toBeOnTheScreen();
