@@ -158,17 +158,26 @@ const elapsedMs = (run: () => unknown) => {
 };
 
 /**
- * Both sides in turns, after untimed warm-up passes, so a busy machine weighs on both alike:
- * the median time of each and the median of the per-round ratios a / b.
+ * Both sides in turns, after untimed warm-up passes, so a busy machine weighs on both alike; the
+ * side that goes first changes every round, so neither always runs on the heap and caches the
+ * other just left. Gives the median time of each and the median of the per-round ratios a / b.
  */
-function race(a: () => unknown, b: () => unknown, rounds: number, warmUp = 2) {
+function race(a: () => unknown, b: () => unknown, rounds: number, warmUp = 3) {
   for (let i = 0; i < warmUp; i++) {
     a();
     b();
   }
   const [as, bs, ratios]: number[][] = [[], [], []];
   for (let i = 0; i < rounds; i++) {
-    const [ta, tb] = [elapsedMs(a), elapsedMs(b)];
+    let ta: number;
+    let tb: number;
+    if (i % 2 === 0) {
+      ta = elapsedMs(a);
+      tb = elapsedMs(b);
+    } else {
+      tb = elapsedMs(b);
+      ta = elapsedMs(a);
+    }
     as.push(ta);
     bs.push(tb);
     ratios.push(ta / tb);
@@ -222,12 +231,15 @@ it('one huge event cut small stays linear', () => {
   const rows = ['\none 10 MB / 1 MB event, our sink and parser'];
   for (const [chunkName, chunkSize] of chunkings.slice(1)) {
     const runOurs = ours(true, 'our sink');
-    const [small, large] = [MB, 10 * MB].map((bytes) => {
-      const data = oneEvent(bytes);
-      const run = () => runOurs(data, chunkSize);
-      return race(run, run, roundsFor(bytes, chunkSize), 1).a;
-    });
-    rows.push(`  ${chunkName.padEnd(14)} 10 MB ${ms(large)}; 10 MB / 1 MB ${ratio(large / small)}`);
+    const [small, large] = [MB, 10 * MB].map(oneEvent);
+    // Both sizes in the same rounds, so drift between them does not pass for a change in slope.
+    const { a, ratio: slope } = race(
+      () => runOurs(large, chunkSize),
+      () => runOurs(small, chunkSize),
+      roundsFor(10 * MB, chunkSize),
+      1,
+    );
+    rows.push(`  ${chunkName.padEnd(14)} 10 MB ${ms(a)}; 10 MB / 1 MB ${ratio(slope)}`);
   }
   process.stdout.write(`${rows.join('\n')}\n`);
 });

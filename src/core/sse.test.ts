@@ -171,6 +171,34 @@ describe('SseEventParser', () => {
     );
   });
 
+  describe('a long line carried over many texts', () => {
+    const pad = '가'.repeat(1500) + 'x'.repeat(1500);
+    const text =
+      `: ${pad}\r\ndata {"no":"${pad}"}\ndata: {"pad":"${pad}"}\r\nid: 1\r\n\r\n` +
+      'data: {"ok":1}\n\n';
+    /** The text cut into pieces whose lengths repeat `sizes`. */
+    const pieces = (sizes: number[]) => {
+      const out: string[] = [];
+      for (let at = 0; at < text.length;) {
+        const size = sizes[out.length % sizes.length];
+        out.push(text.slice(at, at + size));
+        at += size;
+      }
+      return out;
+    };
+
+    it.each([
+      ['one character at a time', [1]],
+      ['pieces around the length gathered as code units', [31, 32, 33]],
+      ['short and long pieces mixed', [1, 2, 700, 3, 1500, 1]],
+      ['a first piece too short to tell the field', [2, 4000]],
+      ['a data line begun by a long piece', [text.indexOf('data: {"pad"'), 40]],
+    ])('reads it the same when fed %s', (_, sizes) => {
+      const parser = new SseEventParser();
+      expect(pieces(sizes).flatMap((piece) => parser.push(piece))).toEqual([{ pad }, { ok: 1 }]);
+    });
+  });
+
   describe('bounds the unfinished event', () => {
     const max = 64;
     const big = `data: {"pad":"${'x'.repeat(max)}"}`;

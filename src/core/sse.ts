@@ -193,6 +193,10 @@ const DEFAULT_MAX_EVENT_CHARS = 1024 * 1024;
 const LF = 0x0a;
 const CR = 0x0d;
 const OPEN_BRACE = 0x7b;
+/** Code units of a carried line gathered before they become a string. */
+const LINE_BLOCK = 1024;
+/** A piece of a carried line up to this long is copied as code units, a longer one appended. */
+const SHORT_PIECE = 32;
 const NOTHING: readonly JsonObject[] = Object.freeze([]);
 
 /** What the unfinished line is; with fewer than five characters seen it cannot be told yet. */
@@ -219,10 +223,16 @@ export class SseEventParser {
   private eventHasLine = false;
   /** Set once the current event outgrew the bound, until the blank line that ends it. */
   private discarding = false;
-  /** The unfinished line: whether it has begun, its kind and (unless another field) its text. */
+  /**
+   * The unfinished line: whether it has begun, its kind and (unless another field) its text, as
+   * a string and then the code units of the short pieces since, so a line fed a character at a
+   * time is not built as a rope of one-character strings.
+   */
   private lineOpen = false;
   private lineKind: Kind = LineKind.Unknown;
   private line = '';
+  private readonly units = new Uint16Array(LINE_BLOCK);
+  private unitCount = 0;
   /** A CR that ended the last text and may be the first half of CR LF. */
   private heldCr = false;
 
@@ -234,10 +244,11 @@ export class SseEventParser {
   push(text: string): readonly JsonObject[] {
     const length = text.length;
     if (length === 0) return NOTHING;
+    if (length === 1) return this.pushChar(text.charCodeAt(0));
     let pos = 0;
     if (this.heldCr) {
       this.heldCr = false;
-      if (text.charCodeAt(0) !== LF) this.extendLine('\r', 0, 1);
+      if (text.charCodeAt(0) !== LF) this.extendChar(CR);
     }
     while (pos < length) {
       const lf = text.indexOf('\n', pos);
@@ -262,6 +273,23 @@ export class SseEventParser {
     return this.takeCompleted();
   }
 
+  /** One character on its own, as a stream cut into single bytes hands them over. */
+  private pushChar(code: number): readonly JsonObject[] {
+    if (this.heldCr) {
+      this.heldCr = false;
+      if (code !== LF) this.extendChar(CR);
+    }
+    if (code === LF) {
+      if (this.lineOpen) this.endCarriedLine('', 0, 0);
+      else this.endEvent();
+      return this.takeCompleted();
+    }
+    if (code === CR) this.heldCr = true;
+    else this.extendChar(code);
+    // Without a line end no event completed, so nothing is waiting to be handed out.
+    return NOTHING;
+  }
+
   /** The objects of completed events; those of the unfinished one stay. */
   private takeCompleted(): readonly JsonObject[] {
     const docs = this.docs;
@@ -280,13 +308,14 @@ export class SseEventParser {
   /** The end, up to `to` of this text, of a line begun in an earlier one. */
   private endCarriedLine(text: string, from: number, to: number): void {
     if (to > from) this.extendLine(text, from, to);
-    const line = this.line;
-    if (!this.discarding && this.lineKind !== LineKind.Other && isDataAt(line, 0, line.length)) {
-      this.takeData(line, 5, line.length);
+    if (!this.discarding && this.lineKind !== LineKind.Other) {
+      this.flushUnits();
+      const line = this.line;
+      if (isDataAt(line, 0, line.length)) this.takeData(line, 5, line.length);
     }
     this.lineOpen = false;
     this.lineKind = LineKind.Unknown;
-    this.line = '';
+    this.clearLine();
   }
 
   /** Part of a line whose end has not arrived yet. */
@@ -294,12 +323,58 @@ export class SseEventParser {
     this.count(to - from);
     this.lineOpen = true;
     if (this.discarding || this.lineKind === LineKind.Other) return;
-    this.line += from === 0 && to === text.length ? text : text.slice(from, to);
-    if (this.lineKind === LineKind.Unknown && this.line.length >= 5) {
-      const data = isDataAt(this.line, 0, this.line.length);
-      this.lineKind = data ? LineKind.Data : LineKind.Other;
-      if (!data) this.line = '';
+    if (to - from <= SHORT_PIECE) {
+      for (let i = from; i < to; i++) this.addUnit(text.charCodeAt(i));
+    } else {
+      this.flushUnits();
+      this.line += from === 0 && to === text.length ? text : text.slice(from, to);
     }
+    if (this.lineKind === LineKind.Unknown) this.classifyLine();
+  }
+
+  /** One character of a line whose end has not arrived yet. */
+  private extendChar(code: number): void {
+    this.count(1);
+    this.lineOpen = true;
+    if (this.discarding || this.lineKind === LineKind.Other) return;
+    this.addUnit(code);
+    if (this.lineKind === LineKind.Unknown) this.classifyLine();
+  }
+
+  /** Tells the carried line's kind once its first five characters are in. */
+  private classifyLine(): void {
+    if (this.line.length + this.unitCount < 5) return;
+    const data =
+      this.lineCode(0) === 0x64 &&
+      this.lineCode(1) === 0x61 &&
+      this.lineCode(2) === 0x74 &&
+      this.lineCode(3) === 0x61 &&
+      this.lineCode(4) === 0x3a;
+    this.lineKind = data ? LineKind.Data : LineKind.Other;
+    if (!data) this.clearLine();
+  }
+
+  /** A character of the carried line: in its string, or among the units gathered after it. */
+  private lineCode(at: number): number {
+    const flushed = this.line.length;
+    return at < flushed ? this.line.charCodeAt(at) : this.units[at - flushed];
+  }
+
+  private addUnit(code: number): void {
+    this.units[this.unitCount++] = code;
+    if (this.unitCount === LINE_BLOCK) this.flushUnits();
+  }
+
+  private flushUnits(): void {
+    if (this.unitCount === 0) return;
+    const block = this.units.subarray(0, this.unitCount);
+    this.line += String.fromCharCode.apply(null, block as unknown as number[]);
+    this.unitCount = 0;
+  }
+
+  private clearLine(): void {
+    this.line = '';
+    this.unitCount = 0;
   }
 
   /** Counts a line's characters towards the bound, with the LF before it when it is not first. */
@@ -312,7 +387,7 @@ export class SseEventParser {
     if (!this.discarding && this.eventChars > this.maxEventChars) {
       this.discarding = true;
       this.docs.length = this.eventStart;
-      this.line = '';
+      this.clearLine();
     }
   }
 
