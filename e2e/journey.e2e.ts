@@ -146,7 +146,7 @@ test('the store console plays the POS and the table tablets against the app', as
   page,
   context,
 }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(120_000);
   const pos = await context.newPage();
   await pos.goto(CONSOLE);
   await expect(pos.getByRole('heading', { name: '직원 호출 보내기' })).toBeVisible();
@@ -227,7 +227,8 @@ test('the store console plays the POS and the table tablets against the app', as
     await expect(banner).toBeVisible({ timeout: 20_000 });
     await pos.getByRole('button', { name: '온라인', exact: true }).click();
     await expect(pos.locator('#status')).toHaveText(/^온라인/);
-    // Back online, the app's event stream opens again (the banner goes with the next period).
-    await expect.poll(openStreams, { timeout: 15_000 }).toBe(1);
+    // Back online, the app's event stream opens again at its next attempt, which after a long
+    // outage may be up to its longest backoff (30 s) away; the banner goes with the next period.
+    await expect.poll(openStreams, { timeout: 35_000 }).toBe(1);
   });
 });
