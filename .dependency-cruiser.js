@@ -32,9 +32,12 @@ module.exports = {
     {
       name: 'glyphs-only-through-icons',
       comment:
-        'A whole icon set drags its glyph map into the bundle; src/ui/icons holds the few used.',
+        'A whole icon set drags its glyph map into the bundle; src/ui/icons holds the few used, src/ui/icon_fonts loads their fonts.',
       severity: 'error',
-      from: { path: '^src/', pathNot: '(^src/ui/icons\\.tsx$|\\.test\\.tsx?$)' },
+      from: {
+        path: '^src/',
+        pathNot: '(^src/ui/icons\\.tsx$|^src/ui/icon_fonts\\.ts$|\\.test\\.tsx?$)',
+      },
       to: { path: 'node_modules/@expo/vector-icons/' },
     },
     {

@@ -10,7 +10,7 @@ import { DiagLog } from './core/diag_log';
 import { installPlatform, processPlatform } from './platform/current';
 import { createPlatform } from './platform/platform';
 import { ContainerScope, ProviderContainer, useContainer, useWatch } from './state/container';
-import { connectionProvider, darkModeProvider } from './state/providers';
+import { connectionProvider, darkModeProvider } from './state/link_providers';
 import { ConnectScreen } from './screens/connect_screen';
 import { AppColorsProvider, appColors } from './theme_colors';
 import { ErrorBoundary } from './ui/error_boundary';

@@ -1,10 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import Constants from 'expo-constants';
 
 // The explicit extension keeps this import on the declarations, not on an adapter (or itself).
 import type { ChimePlayer, Platform, UdpSocket, UncaughtErrorListener } from './platform.ts';
 import { deferredChime, reportSafely } from './adapter_common';
 import { createWebSecureStore, indexedDbKeyStorage } from './web_secure_store';
+// The build's own app config: what the constants module would read, without its native-module layer.
+import appConfig from '../../app.json';
 
 const notImplemented = () => Promise.reject(new Error('not implemented'));
 
@@ -41,7 +42,7 @@ function onUncaughtError(listener: UncaughtErrorListener): void {
 }
 
 export function createPlatform(): Platform {
-  const expoConfig = Constants.expoConfig;
+  const expoConfig = appConfig.expo;
   return {
     os: 'web',
     kv: {
@@ -72,8 +73,8 @@ export function createPlatform(): Platform {
     lockLandscape: async () => {},
     invokeInstaller: notImplemented,
     packageInfo: () => ({
-      versionName: expoConfig?.version ?? '0.0.0',
-      versionCode: expoConfig?.android?.versionCode ?? 0,
+      versionName: expoConfig.version,
+      versionCode: expoConfig.android.versionCode,
     }),
     // Files live in the page's private storage; a browser cannot install a package.
     files: {

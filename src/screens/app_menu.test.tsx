@@ -70,8 +70,10 @@ const texts = (testID: string) =>
   within(screen.getByTestId(testID))
     .queryAllByText(/./)
     .map((node) => node.props.children)
-    // Glyphs are text too; only the words count here.
-    .filter((child) => typeof child === 'string');
+    // Glyphs (private-use code points) are text too; only the words count here.
+    .filter(
+      (child) => typeof child === 'string' && !/^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]$/u.test(child),
+    );
 
 describe('the sheet', () => {
   it('lists every entry in order with its subtitle, for a store without registration', async () => {

@@ -6,7 +6,7 @@ import { AdminApi } from '../core/api';
 import { AgentDiscovery, type DiscoveredAgent, type ScanOptions } from '../core/discovery';
 import { _toStr } from '../core/models';
 import { useContainer } from '../state/container';
-import { connectionProvider } from '../state/providers';
+import { connectionProvider } from '../state/link_providers';
 import { useAppColors, withAlpha, type AppColors } from '../theme_colors';
 import { Icon } from '../ui/icons';
 import { OutlinedField } from '../ui/outlined_field';

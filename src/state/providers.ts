@@ -1,14 +1,16 @@
 import { AdminApi } from '../core/api';
-import { ConnectionNotifier } from '../core/connection/connection_notifier';
-import { ConnectionStore } from '../core/connection/connection_store';
 import { ConnectivityWatcher } from '../core/connection/connectivity_watcher';
 import { EventCoordinator } from '../core/events';
 import { StaffCall } from '../core/models';
 import { AlertSound } from '../core/sound';
 import { notifierProvider, provider, stateProvider, type Ref } from './container';
-import { DarkModeNotifier } from './dark_mode';
+import { connectionProvider } from './link_providers';
 import { PowerSaveNotifier } from './power_save';
 import { StaffCallNotifier } from './staff_calls';
+
+// The registry of every provider; the link's own live in ./link_providers, which the first
+// screen reaches without the rest.
+export { connectionProvider, connectionStoreProvider, darkModeProvider } from './link_providers';
 
 /** Raised by one whenever the agent's data should be re-read; only its changes carry meaning. */
 export const syncTickProvider = stateProvider('syncTick', 0);
@@ -17,21 +19,6 @@ function raiseSyncTick(ref: Ref): void {
   const tick = ref.holder(syncTickProvider);
   tick.state = tick.state + 1;
 }
-
-/** Stateless access to the saved agent link and the theme flag. */
-export const connectionStoreProvider = provider('connectionStore', () => new ConnectionStore());
-
-/** The app's own light/dark flag; light until the stored flag has been read. */
-export const darkModeProvider = notifierProvider(
-  'darkMode',
-  (ref) => new DarkModeNotifier(ref.watch(connectionStoreProvider)),
-);
-
-/** The current agent link, or null; the root view shows the connect screen while it is null. */
-export const connectionProvider = notifierProvider(
-  'connection',
-  (ref) => new ConnectionNotifier(ref.watch(connectionStoreProvider)),
-);
 
 /** A client for the current link, rebuilt on every change of it; null without a connection. */
 export const apiProvider = provider('api', (ref) => {

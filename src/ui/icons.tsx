@@ -1,7 +1,12 @@
-import createIconSet from '@expo/vector-icons/createIconSet';
-import materialFont from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf';
-import communityFont from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf';
-import { View, type ColorValue, type StyleProp, type TextStyle } from 'react-native';
+import { useEffect, useSyncExternalStore } from 'react';
+import {
+  StyleSheet,
+  Text,
+  View,
+  type ColorValue,
+  type StyleProp,
+  type TextStyle,
+} from 'react-native';
 import type { ProviderProps } from 'react-native-paper';
 
 type Family = 'material' | 'community';
@@ -104,19 +109,44 @@ export function isGlyphName(name: string): name is GlyphName {
   return Object.prototype.hasOwnProperty.call(GLYPHS, name);
 }
 
-function familyMap(family: Family): Record<string, number> {
-  return Object.fromEntries(glyphTable.filter(([, f]) => f === family).map(([n, , c]) => [n, c]));
+// The names @expo/vector-icons registers the fonts under, so a font is loaded once however it is
+// reached.
+const FONT_FAMILY: Record<Family, string> = {
+  material: 'material',
+  community: 'material-community',
+};
+
+// The font loader comes with the fonts, on first need: the first screen's text does not wait for
+// it, and a glyph cannot show before its font has arrived in any case.
+const fonts = {
+  ready: false,
+  loading: null as Promise<void> | null,
+  listeners: new Set<() => void>(),
+};
+
+/** Loads both fonts, once; after a failed load the next icon drawn tries again. */
+export function loadIconFonts(): Promise<void> {
+  fonts.loading ??= import('./icon_fonts')
+    .then((loader) => loader.loadFonts())
+    .then(
+      () => {
+        fonts.ready = true;
+        for (const listener of [...fonts.listeners]) listener();
+      },
+      (error: unknown) => {
+        fonts.loading = null;
+        throw error;
+      },
+    );
+  return fonts.loading;
 }
 
-// The font names are the ones @expo/vector-icons registers, so a font is loaded once however
-// it is reached.
-const MaterialGlyphs = createIconSet(familyMap('material'), 'material', materialFont);
-const CommunityGlyphs = createIconSet(familyMap('community'), 'material-community', communityFont);
-
-/** Loads both fonts, for a first render that draws every glyph at once (tests). */
-export function loadIconFonts(): Promise<void[]> {
-  return Promise.all([MaterialGlyphs.loadFont(), CommunityGlyphs.loadFont()]);
+function subscribeFonts(listener: () => void): () => void {
+  fonts.listeners.add(listener);
+  return () => fonts.listeners.delete(listener);
 }
+
+const fontsReady = () => fonts.ready;
 
 export interface IconProps {
   name: GlyphName;
@@ -126,17 +156,28 @@ export interface IconProps {
   testID?: string;
 }
 
-/** One glyph of the app's icon set. */
+/** One glyph of the app's icon set; its space is kept, empty, until its font is in. */
 export function Icon({ name, size, color, style, testID }: IconProps) {
-  const Glyphs = GLYPHS[name][0] === 'material' ? MaterialGlyphs : CommunityGlyphs;
+  const ready = useSyncExternalStore(subscribeFonts, fontsReady);
+  useEffect(() => {
+    // Nothing else to do about a font that will not load: the space stays empty.
+    if (!ready) loadIconFonts().catch(() => undefined);
+  }, [ready]);
+  const [family, code] = GLYPHS[name];
   return (
-    <Glyphs
-      name={name}
-      size={size}
-      color={color as string | undefined}
-      style={style}
+    <Text
+      selectable={false}
       testID={testID}
-    />
+      style={[
+        { fontSize: size, color },
+        style,
+        { fontFamily: FONT_FAMILY[family] },
+        styles.glyph,
+        !ready && styles.waiting,
+      ]}
+    >
+      {String.fromCodePoint(code)}
+    </Text>
   );
 }
 
@@ -160,3 +201,8 @@ export function PaperIcon({
 
 /** PaperProvider's settings: its components draw their glyphs from this set. */
 export const paperSettings: NonNullable<ProviderProps['settings']> = { icon: PaperIcon };
+
+const styles = StyleSheet.create({
+  glyph: { fontWeight: 'normal', fontStyle: 'normal' },
+  waiting: { opacity: 0 },
+});
