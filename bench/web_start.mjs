@@ -1,5 +1,5 @@
 // The web export against a blank React Native web app built the same way: JS size (raw, gzip)
-// and the time from navigation to the connect screen's first text in Chromium, median of 10
+// and the time from navigation to the connect screen's first text in Chromium, median of 30
 // cold loads each, loads of the two taken in turns. Run under the e2e lock (npm run bench does).
 import { chromium } from '@playwright/test';
 import {
@@ -19,7 +19,8 @@ import { findChromium, noChromiumMessage } from '../scripts/chromium.mjs';
 import { startStaticServer } from '../scripts/static_server.mjs';
 import { ROOT, exportWeb } from '../scripts/web_build.mjs';
 
-const LOADS = 10;
+// Load times on a shared machine vary by a tenth between runs of ten; thirty keep the median steady.
+const LOADS = 30;
 const FIRST_TEXT = '모바일관리자';
 
 /** A blank app: one centred text, nothing else; Expo's defaults and this project's packages. */
