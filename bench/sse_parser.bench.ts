@@ -94,7 +94,8 @@ function ours(json: boolean, decoderName: DecoderName): Run {
     }
     return (data, size) => {
       const toText = decoder();
-      const parser = new FramingOnly({ maxEventChars: max });
+      // Nothing reaches onEvent: takeData above keeps no object.
+      const parser = new FramingOnly(() => {}, { maxEventChars: max });
       for (let at = 0; at < data.length; at += size)
         parser.push(toText(data.subarray(at, at + size)));
       return parser.values;
@@ -102,13 +103,12 @@ function ours(json: boolean, decoderName: DecoderName): Run {
   }
   return (data, size) => {
     const toText = decoder();
-    const parser = new sse.SseEventParser({ maxEventChars: max });
-    // Both sides hand every object to a consumer that looks at it and lets it go.
+    // Both sides hand every object, as its event ends, to a consumer that looks at it and lets
+    // it go.
     const consumer = new Consumer();
-    for (let at = 0; at < data.length; at += size) {
-      const events = parser.push(toText(data.subarray(at, at + size)));
-      for (let i = 0; i < events.length; i++) consumer.take(events[i]);
-    }
+    const parser = new sse.SseEventParser((event) => consumer.take(event), { maxEventChars: max });
+    for (let at = 0; at < data.length; at += size)
+      parser.push(toText(data.subarray(at, at + size)));
     return consumer.count;
   };
 }
@@ -158,31 +158,22 @@ const elapsedMs = (run: () => unknown) => {
 };
 
 /**
- * Both sides in turns, after untimed warm-up passes, so a busy machine weighs on both alike; the
- * side that goes first changes every round, so neither always runs on the heap and caches the
- * other just left. Gives the median time of each and the median of the per-round ratios a / b.
+ * The sides in turns, after untimed warm-up passes, so a busy machine weighs on all alike; every
+ * other round runs them in reverse order, so none always runs on the heap and caches another
+ * just left. Gives the median time of each side and, per pair of sides, the median of the
+ * per-round ratios of their times.
  */
-function race(a: () => unknown, b: () => unknown, rounds: number, warmUp = 3) {
-  for (let i = 0; i < warmUp; i++) {
-    a();
-    b();
-  }
-  const [as, bs, ratios]: number[][] = [[], [], []];
+function race(sides: (() => unknown)[], rounds: number, warmUp = 3) {
+  for (let i = 0; i < warmUp; i++) for (const side of sides) side();
+  const times: number[][] = sides.map(() => []);
   for (let i = 0; i < rounds; i++) {
-    let ta: number;
-    let tb: number;
-    if (i % 2 === 0) {
-      ta = elapsedMs(a);
-      tb = elapsedMs(b);
-    } else {
-      tb = elapsedMs(b);
-      ta = elapsedMs(a);
-    }
-    as.push(ta);
-    bs.push(tb);
-    ratios.push(ta / tb);
+    const order = sides.map((_, k) => (i % 2 === 0 ? k : sides.length - 1 - k));
+    for (const k of order) times[k].push(elapsedMs(sides[k]));
   }
-  return { a: median(as), b: median(bs), ratio: median(ratios) };
+  return {
+    time: (k: number) => median(times[k]),
+    ratio: (k: number, l: number) => median(times[k].map((t, i) => t / times[l][i])),
+  };
 }
 
 const ms = (value: number) => `${value.toFixed(1).padStart(8)} ms`;
@@ -194,9 +185,8 @@ const chunkings: [string, number][] = [
   ['1-byte chunks', 1],
 ];
 
-/** Fewer rounds where one pass takes seconds. */
-const roundsFor = (bytes: number, chunk: number) =>
-  chunk === 1 ? (bytes > MB ? 5 : 11) : bytes > MB ? 11 : 21;
+/** Fewer rounds where one pass over 10 MB takes seconds, many where it takes milliseconds. */
+const roundsFor = (chunk: number) => (chunk === 1 ? 7 : 41);
 
 it('SSE framing against eventsource-parser, on the same bytes', () => {
   const rows: string[] = [];
@@ -207,19 +197,25 @@ it('SSE framing against eventsource-parser, on the same bytes', () => {
       rows.push(`\n${json ? 'framing + JSON' : 'framing alone'}, on ${decoderName}`);
       for (const [chunkName, chunkSize] of chunkings) {
         const [runOurs, runPeer] = [ours(json, decoderName), peer(json, decoderName)];
-        const [small, large] = [MB, 10 * MB].map((bytes) => {
+        for (const bytes of [MB, 10 * MB]) {
           const counts = [runOurs(data[bytes], chunkSize), runPeer(data[bytes], chunkSize)];
           if (counts[0] !== counts[1]) throw new Error(`ours saw ${counts[0]}, peer ${counts[1]}`);
-          return race(
-            () => runOurs(data[bytes], chunkSize),
-            () => runPeer(data[bytes], chunkSize),
-            roundsFor(bytes, chunkSize),
-          );
-        });
+        }
+        // Both sizes in the same rounds, so drift between them does not pass for a change in slope.
+        const [ours10, peer10, ours1, peer1] = [0, 1, 2, 3];
+        const { time, ratio: per } = race(
+          [
+            () => runOurs(data[10 * MB], chunkSize),
+            () => runPeer(data[10 * MB], chunkSize),
+            () => runOurs(data[MB], chunkSize),
+            () => runPeer(data[MB], chunkSize),
+          ],
+          roundsFor(chunkSize),
+        );
         rows.push(
-          `  ${chunkName.padEnd(14)} 10 MB: ours ${ms(large.a)}, peer ${ms(large.b)}, ` +
-            `ours/peer ${ratio(large.ratio)} (1 MB: ${ratio(small.ratio)}); ` +
-            `ours 10 MB / 1 MB ${ratio(large.a / small.a)}`,
+          `  ${chunkName.padEnd(14)} 10 MB: ours ${ms(time(ours10))}, peer ${ms(time(peer10))}, ` +
+            `ours/peer ${ratio(per(ours10, peer10))} (1 MB: ${ratio(per(ours1, peer1))}); ` +
+            `ours 10 MB / 1 MB ${ratio(per(ours10, ours1))}`,
         );
       }
     }
@@ -233,13 +229,12 @@ it('one huge event cut small stays linear', () => {
     const runOurs = ours(true, 'our sink');
     const [small, large] = [MB, 10 * MB].map(oneEvent);
     // Both sizes in the same rounds, so drift between them does not pass for a change in slope.
-    const { a, ratio: slope } = race(
-      () => runOurs(large, chunkSize),
-      () => runOurs(small, chunkSize),
-      roundsFor(10 * MB, chunkSize),
+    const { time, ratio: per } = race(
+      [() => runOurs(large, chunkSize), () => runOurs(small, chunkSize)],
+      roundsFor(chunkSize),
       1,
     );
-    rows.push(`  ${chunkName.padEnd(14)} 10 MB ${ms(a)}; 10 MB / 1 MB ${ratio(slope)}`);
+    rows.push(`  ${chunkName.padEnd(14)} 10 MB ${ms(time(0))}; 10 MB / 1 MB ${ratio(per(0, 1))}`);
   }
   process.stdout.write(`${rows.join('\n')}\n`);
 });
@@ -265,8 +260,8 @@ it('UTF-8 decoding alone: our sink against the TextDecoders', () => {
     };
     const cells = Object.entries(peers).map(([name, make]) => {
       const sink = makeDecoder('our sink', fresh<SseModule>('../src/core/sse'));
-      const { a, ratio: r } = race(decodeAll(sink), decodeAll(make), roundsFor(10 * MB, chunkSize));
-      return `${name} ${ratio(r)} (ours ${ms(a)})`;
+      const { time, ratio: per } = race([decodeAll(sink), decodeAll(make)], roundsFor(chunkSize));
+      return `${name} ${ratio(per(0, 1))} (ours ${ms(time(0))})`;
     });
     rows.push(`  ${chunkName.padEnd(14)} ${cells.join('; ')}`);
   }

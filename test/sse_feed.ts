@@ -5,13 +5,13 @@ import { SseEventParser, sseUtf8Sink, type SseTextBuffer } from '../src/core/sse
 export function feedSse(chunks: readonly Uint8Array[], maxEventChars?: number): JsonObject[] {
   const buffer: SseTextBuffer = { text: '' };
   const sink = sseUtf8Sink(buffer);
-  const parser = new SseEventParser({ maxEventChars });
   const out: JsonObject[] = [];
+  const parser = new SseEventParser((event) => out.push(event), { maxEventChars });
   for (const chunk of chunks) {
     sink.add(chunk);
     const text = buffer.text;
     buffer.text = '';
-    out.push(...parser.push(text));
+    parser.push(text);
   }
   return out;
 }

@@ -158,7 +158,8 @@ export class AgentEventClient {
     // Each opened stream starts from a clean text state.
     const buffer: SseTextBuffer = { text: '' };
     const sink = sseUtf8Sink(buffer);
-    const parser = new SseEventParser();
+    // Each event goes out as its blank line is read, not held with the rest of its text.
+    const parser = new SseEventParser((event) => this.events.add(event));
     try {
       for (;;) {
         const chunk = await body.next();
@@ -174,11 +175,11 @@ export class AgentEventClient {
     this._scheduleReconnect();
   }
 
-  /** Hands the decoded text to the parser and publishes the events it completes. */
+  /** Hands the decoded text to the parser, which publishes the events it completes. */
   private _drain(buffer: SseTextBuffer, parser: SseEventParser): void {
     const text = buffer.text;
     buffer.text = '';
-    for (const event of parser.push(text)) this.events.add(event);
+    parser.push(text);
   }
 
   private _resetWatchdog(): void {

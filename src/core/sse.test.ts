@@ -1,9 +1,24 @@
 import * as fc from 'fast-check';
 
+import type { JsonObject } from './models';
 import { SseEventParser, sseUtf8Sink, type SseTextBuffer } from './sse';
 import { feedSse as feed } from '../../test/sse_feed';
 
 const encoder = new TextEncoder();
+
+/** A parser whose `push` gives the objects it handed on while reading that text. */
+function textParser(maxEventChars?: number) {
+  let seen: JsonObject[] = [];
+  const parser = new SseEventParser((event) => seen.push(event), { maxEventChars });
+  return {
+    push(text: string): JsonObject[] {
+      parser.push(text);
+      const out = seen;
+      seen = [];
+      return out;
+    },
+  };
+}
 
 /** The same bytes whole, split at every single position, and one byte at a time. */
 function chunkings(bytes: Uint8Array): [string, Uint8Array[]][] {
@@ -137,7 +152,7 @@ describe('SseEventParser', () => {
   });
 
   it('delivers an event only when its blank line arrives', () => {
-    const parser = new SseEventParser();
+    const parser = textParser();
     expect(parser.push('data: {"a":1}\n')).toEqual([]);
     expect(parser.push('data: {"b":2}')).toEqual([]);
     expect(parser.push('\n')).toEqual([]);
@@ -145,6 +160,49 @@ describe('SseEventParser', () => {
     expect(parser.push('3}\r')).toEqual([]);
     expect(parser.push('\n\r')).toEqual([]);
     expect(parser.push('\n')).toEqual([{ c: 3 }]);
+  });
+
+  describe('hands each event on by itself', () => {
+    /** Records each document decoded and each object handed on, in the order they happen. */
+    class Logged extends SseEventParser {
+      constructor(readonly log: string[]) {
+        super((event) => log.push(`event ${JSON.stringify(event)}`));
+      }
+      protected override takeData(text: string, from: number, to: number): void {
+        this.log.push(`data ${text.slice(from, to).trim()}`);
+        super.takeData(text, from, to);
+      }
+    }
+    const text = 'data: {"a":1}\ndata: {"b":2}\n\ndata: {"c":3}\r\n\r\n: end\n';
+
+    it.each([
+      ['in one text', [text]],
+      ['a character at a time', [...text]],
+      ['in pieces cut inside lines', [text.slice(0, 9), text.slice(9, 30), text.slice(30)]],
+    ])('as its blank line is read, before the next one is decoded (%s)', (_, texts) => {
+      const log: string[] = [];
+      const parser = new Logged(log);
+      for (const piece of texts) parser.push(piece);
+      expect(log).toEqual([
+        'data {"a":1}',
+        'data {"b":2}',
+        'event {"a":1}',
+        'event {"b":2}',
+        'data {"c":3}',
+        'event {"c":3}',
+      ]);
+    });
+
+    it('lets what the consumer throws out of push, and hands nothing on twice', () => {
+      const seen: JsonObject[] = [];
+      const parser = new SseEventParser((event) => {
+        if (event.fail) throw new Error('consumer failed');
+        seen.push(event);
+      });
+      expect(() => parser.push('data: {"fail":1}\ndata: {"b":2}\n\n')).toThrow('consumer failed');
+      parser.push('data: {"c":3}\n\n');
+      expect(seen).toEqual([{ c: 3 }]);
+    });
   });
 
   it('yields the same events however the stream is cut', () => {
@@ -194,7 +252,7 @@ describe('SseEventParser', () => {
       ['a first piece too short to tell the field', [2, 4000]],
       ['a data line begun by a long piece', [text.indexOf('data: {"pad"'), 40]],
     ])('reads it the same when fed %s', (_, sizes) => {
-      const parser = new SseEventParser();
+      const parser = textParser();
       expect(pieces(sizes).flatMap((piece) => parser.push(piece))).toEqual([{ pad }, { ok: 1 }]);
     });
   });
@@ -209,7 +267,7 @@ describe('SseEventParser', () => {
       ['with its blank line split', [big, '\n', '\n', 'data: {"ok":1}\n\n']],
       ['spread over many lines', [...Array(10).fill('data: {"a":1}\n'), '\ndata: {"ok":1}\n\n']],
     ])('drops an oversized event %s and resyncs at the next blank line', (_, texts) => {
-      const parser = new SseEventParser({ maxEventChars: max });
+      const parser = textParser(max);
       expect(texts.flatMap((t) => parser.push(t))).toEqual([{ ok: 1 }]);
     });
 
@@ -240,7 +298,7 @@ describe('SseEventParser', () => {
     it('keeps an event right at the bound', () => {
       const text = `data: {"pad":"${'x'.repeat(max - 16)}"}`;
       expect(text).toHaveLength(max);
-      const parser = new SseEventParser({ maxEventChars: max });
+      const parser = textParser(max);
       expect([...text].flatMap((c) => parser.push(c)).concat(parser.push('\n\n'))).toEqual([
         { pad: 'x'.repeat(max - 16) },
       ]);

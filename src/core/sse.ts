@@ -197,27 +197,25 @@ const OPEN_BRACE = 0x7b;
 const LINE_BLOCK = 1024;
 /** A piece of a carried line up to this long is copied as code units, a longer one appended. */
 const SHORT_PIECE = 32;
-const NOTHING: readonly JsonObject[] = Object.freeze([]);
 
 /** What the unfinished line is; with fewer than five characters seen it cannot be told yet. */
 const LineKind = { Unknown: 0, Data: 1, Other: 2 } as const;
 type Kind = (typeof LineKind)[keyof typeof LineKind];
 
 /**
- * Cuts server-sent-event text into events and yields the JSON objects of their "data:" lines.
- * CR LF counts as LF, a lone CR is an ordinary character, an empty line ends an event, and each
- * "data:" line holds one whole document. Every text handed in is scanned once, line by line; only
- * data values are sliced out, and a line cut by chunk boundaries is carried until it ends (other
- * lines only as a count).
+ * Cuts server-sent-event text into events and hands the JSON objects of their "data:" lines to
+ * `onEvent`. CR LF counts as LF, a lone CR is an ordinary character, an empty line ends an event,
+ * and each "data:" line holds one whole document. Every text handed in is scanned once, line by
+ * line; only data values are sliced out, and a line cut by chunk boundaries is carried until it
+ * ends (other lines only as a count).
  */
 export class SseEventParser {
   private readonly maxEventChars: number;
   /**
-   * Objects decoded and not yet handed out: those of completed events, then from `eventStart` on
-   * those of the current event, which wait for its blank line (or go if it outgrows the bound).
+   * The objects of the current event, which wait for its blank line (or go if it outgrows the
+   * bound). Each event's go out as its blank line is read, so a long text never holds them all.
    */
-  private docs: JsonObject[] = [];
-  private eventStart = 0;
+  private readonly docs: JsonObject[] = [];
   /** Characters of the current event: its lines and the LFs between them. */
   private eventChars = 0;
   private eventHasLine = false;
@@ -236,15 +234,25 @@ export class SseEventParser {
   /** A CR that ended the last text and may be the first half of CR LF. */
   private heldCr = false;
 
-  constructor(options: { maxEventChars?: number } = {}) {
+  /**
+   * `onEvent` gets each object in stream order, during the `push` that reads its event's blank
+   * line; what it throws comes out of that `push`, and the rest of that text is not read.
+   */
+  constructor(
+    private readonly onEvent: (event: JsonObject) => void,
+    options: { maxEventChars?: number } = {},
+  ) {
     this.maxEventChars = options.maxEventChars ?? DEFAULT_MAX_EVENT_CHARS;
   }
 
-  /** Takes the next stretch of decoded text; gives the objects of the events it completed. */
-  push(text: string): readonly JsonObject[] {
+  /** Takes the next stretch of decoded text and hands on the objects of the events it ends. */
+  push(text: string): void {
     const length = text.length;
-    if (length === 0) return NOTHING;
-    if (length === 1) return this.pushChar(text.charCodeAt(0));
+    if (length === 0) return;
+    if (length === 1) {
+      this.pushChar(text.charCodeAt(0));
+      return;
+    }
     let pos = 0;
     if (this.heldCr) {
       this.heldCr = false;
@@ -270,11 +278,10 @@ export class SseEventParser {
       }
       pos = lf + 1;
     }
-    return this.takeCompleted();
   }
 
   /** One character on its own, as a stream cut into single bytes hands them over. */
-  private pushChar(code: number): readonly JsonObject[] {
+  private pushChar(code: number): void {
     if (this.heldCr) {
       this.heldCr = false;
       if (code !== LF) this.extendChar(CR);
@@ -282,27 +289,8 @@ export class SseEventParser {
     if (code === LF) {
       if (this.lineOpen) this.endCarriedLine('', 0, 0);
       else this.endEvent();
-      return this.takeCompleted();
-    }
-    if (code === CR) this.heldCr = true;
+    } else if (code === CR) this.heldCr = true;
     else this.extendChar(code);
-    // Without a line end no event completed, so nothing is waiting to be handed out.
-    return NOTHING;
-  }
-
-  /** The objects of completed events; those of the unfinished one stay. */
-  private takeCompleted(): readonly JsonObject[] {
-    const docs = this.docs;
-    const done = this.eventStart;
-    if (done === 0) return NOTHING;
-    this.eventStart = 0;
-    if (done === docs.length) {
-      this.docs = [];
-      return docs;
-    }
-    this.docs = docs.slice(done);
-    docs.length = done;
-    return docs;
   }
 
   /** The end, up to `to` of this text, of a line begun in an earlier one. */
@@ -386,7 +374,7 @@ export class SseEventParser {
     this.eventChars += chars;
     if (!this.discarding && this.eventChars > this.maxEventChars) {
       this.discarding = true;
-      this.docs.length = this.eventStart;
+      this.docs.length = 0;
       this.clearLine();
     }
   }
@@ -406,10 +394,25 @@ export class SseEventParser {
   }
 
   private endEvent(): void {
-    this.eventStart = this.docs.length;
     this.eventChars = 0;
     this.eventHasLine = false;
     this.discarding = false;
+    if (this.docs.length !== 0) this.handOn();
+  }
+
+  /** The ended event's objects to `onEvent`; apart from `endEvent`, which runs on every line. */
+  private handOn(): void {
+    const docs = this.docs;
+    if (docs.length === 1) {
+      const only = docs[0];
+      docs.length = 0;
+      this.onEvent(only);
+      return;
+    }
+    // Taken out first, so a throwing consumer leaves no object behind to go out twice.
+    const all = docs.slice();
+    docs.length = 0;
+    for (const doc of all) this.onEvent(doc);
   }
 }
 
