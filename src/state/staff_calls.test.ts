@@ -482,3 +482,59 @@ describe('StaffCallNotifier retries a failed re-read', () => {
     expect(fetch).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('StaffCallNotifier resends a failed acknowledgement by itself', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** An agent whose answers to acknowledgements the test gives, one per request. */
+  function withAckAnswers() {
+    const answers: ((confirmed: boolean) => void)[] = [];
+    const api = {
+      fetchStaffCalls: async () => [staffCall(7)],
+      ackStaffCall: jest.fn(() => new Promise<boolean>((resolve) => answers.push(resolve))),
+    } as unknown as AdminApi;
+    let current: AdminApi | null = api;
+    const sound = { play: async () => {} } as unknown as AlertSound;
+    const calls = new StaffCallNotifier({ api: () => current, sound: () => sound });
+    const sent = () => (api.ackStaffCall as jest.Mock).mock.calls.length;
+    return { calls, answers, sent, dropLink: () => (current = null) };
+  }
+
+  it('when the stream reopened while the first send still hung, and nothing else comes', async () => {
+    const { calls, answers, sent } = withAckAnswers();
+    await calls.refresh();
+    void calls.ack(7);
+    expect(sent()).toBe(1);
+    // The agent is back and the stream's refresh resends: skipped, the first is still out.
+    await calls.refresh();
+    expect(sent()).toBe(1);
+    answers[0](false);
+    await jest.advanceTimersByTimeAsync(999);
+    expect(sent()).toBe(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(sent()).toBe(2);
+    answers[1](true);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(sent()).toBe(2);
+    expect(calls.state.map((call) => [call.id, call.acked])).toEqual([[7, true]]);
+  });
+
+  it('with a growing delay, and not after the link has gone', async () => {
+    const { calls, answers, sent, dropLink } = withAckAnswers();
+    await calls.refresh();
+    void calls.ack(7);
+    answers[0](false);
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(sent()).toBe(2);
+    answers[1](false);
+    await jest.advanceTimersByTimeAsync(1_999);
+    expect(sent()).toBe(2);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(sent()).toBe(3);
+    dropLink();
+    answers[2](false);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(sent()).toBe(3);
+  });
+});

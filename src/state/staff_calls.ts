@@ -37,6 +37,8 @@ export class StaffCallNotifier extends Notifier<StaffCall[]> {
   private sameTurnRefresh: Promise<void> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryDelayMs = RETRY_FIRST_MS;
+  private ackRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  private ackRetryDelayMs = RETRY_FIRST_MS;
   private disposed = false;
 
   constructor(private readonly deps: StaffCallDeps) {
@@ -46,6 +48,7 @@ export class StaffCallNotifier extends Notifier<StaffCall[]> {
   override dispose(): void {
     this.disposed = true;
     this.cancelRetry();
+    this.cancelAckRetry();
     super.dispose();
   }
 
@@ -94,6 +97,7 @@ export class StaffCallNotifier extends Notifier<StaffCall[]> {
   forgetPending(): void {
     this.pendingAcks.clear();
     this.cancelRetry();
+    this.cancelAckRetry();
   }
 
   private async runRefresh(): Promise<void> {
@@ -195,15 +199,45 @@ export class StaffCallNotifier extends Notifier<StaffCall[]> {
     for (const id of [...this.pendingAcks]) void this.sendAck(api, id);
   }
 
-  /** One request per id at a time; confirmed means done for good. */
+  /**
+   * One request per id at a time; confirmed means done for good. A send that fails is tried
+   * again on its own: the stream may have reopened (and its resend been skipped) while this one
+   * was still waiting on a hung agent, and nothing else may come to resend it.
+   */
   private async sendAck(api: AdminApi, id: number): Promise<void> {
     if (this.acksInFlight.has(id)) return;
     this.acksInFlight.add(id);
+    let confirmed = false;
     try {
-      if (await api.ackStaffCall(id)) this.pendingAcks.delete(id);
+      confirmed = await api.ackStaffCall(id);
+    } catch {
+      // No usable answer: as good as a refusal.
     } finally {
       this.acksInFlight.delete(id);
     }
+    if (confirmed) {
+      this.pendingAcks.delete(id);
+      this.ackRetryDelayMs = RETRY_FIRST_MS;
+    } else if (this.pendingAcks.has(id)) {
+      this.scheduleAckRetry(api);
+    }
+  }
+
+  /** Sends the pending acknowledgements again after a growing delay, on the same link only. */
+  private scheduleAckRetry(api: AdminApi): void {
+    if (this.ackRetryTimer !== null || this.disposed) return;
+    const delay = this.ackRetryDelayMs;
+    this.ackRetryDelayMs = Math.min(RETRY_MAX_MS, delay * 2);
+    this.ackRetryTimer = setTimeout(() => {
+      this.ackRetryTimer = null;
+      if (this.deps.api() === api) this.resendAcks(api);
+    }, delay);
+  }
+
+  private cancelAckRetry(): void {
+    if (this.ackRetryTimer !== null) clearTimeout(this.ackRetryTimer);
+    this.ackRetryTimer = null;
+    this.ackRetryDelayMs = RETRY_FIRST_MS;
   }
 
   private markSeen(ids: Iterable<number>): void {
