@@ -95,11 +95,6 @@ export class AgentEventClient {
     private readonly onOpen: () => void = () => {},
   ) {}
 
-  /** True while a stream is open and being read. */
-  get streaming(): boolean {
-    return this.body !== null;
-  }
-
   /** Starts the first attempt; later ones follow by themselves until `close`. */
   start(): void {
     void this._connect();
@@ -254,11 +249,6 @@ export class EventCoordinator {
   private disposed = false;
 
   constructor(private readonly handlers: EventHandlers) {}
-
-  /** True while the current connection's event stream is open. */
-  get streaming(): boolean {
-    return this.client?.streaming ?? false;
-  }
 
   bind(connection: AgentEndpoint | null): void {
     this.release();

@@ -92,7 +92,6 @@ export const connectivityWatcherProvider = notifierProvider(
       ensureReachable: () => ref.holder(connectionProvider).ensureReachable(),
       refreshStaffCalls: () => void ref.holder(staffCallProvider).refresh(),
       raiseSyncTick: () => raiseSyncTick(ref),
-      eventStreamOpen: () => ref.read(eventCoordinatorProvider).streaming,
       followConnection: (onChange) =>
         ref.listen(connectionProvider, onChange, { fireImmediately: true }),
     }),

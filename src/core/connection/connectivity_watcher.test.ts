@@ -74,7 +74,6 @@ interface SetupOptions {
   /** Replaces the notifier's own re-find. */
   ensureReachable?: () => Promise<boolean>;
   /** Whether the event stream is open; it is unless a test says otherwise. */
-  eventStreamOpen?: () => boolean;
 }
 
 /** A watcher on a link to `agent`, wired to a real connection holder as the app wires it. */
@@ -99,7 +98,6 @@ async function watch(agent: Agent, options: SetupOptions = {}) {
     ensureReachable,
     refreshStaffCalls,
     raiseSyncTick,
-    eventStreamOpen: options.eventStreamOpen ?? (() => true),
     followConnection: (onChange) => {
       onChange(connection.state);
       disposers.push(connection.subscribe(() => onChange(connection.state)));
@@ -146,25 +144,28 @@ describe('ConnectivityWatcher', () => {
 
     await agent.control('online');
     await tick();
-    await tick();
     expect(w.seen).toEqual(['reconnecting', 'online']);
     expect(info).toHaveBeenCalledTimes(1);
     expect(info).toHaveBeenCalledWith('zum.agent_online', '에이전트 응답 복구');
     expect(w.refreshStaffCalls).toHaveBeenCalledTimes(1);
     expect(w.raiseSyncTick).toHaveBeenCalledTimes(1);
+    // Online again, the next tick is a plain one: a re-read, no record, no sync tick.
+    await tick();
+    expect(info).toHaveBeenCalledTimes(1);
+    expect(w.refreshStaffCalls).toHaveBeenCalledTimes(2);
+    expect(w.raiseSyncTick).toHaveBeenCalledTimes(1);
     expect(w.connection.state).toBe(w.link);
   });
 
-  it('re-reads the calls on every answering tick while no event stream is open', async () => {
+  it('re-reads the calls on every answering tick, and on none while the agent is away', async () => {
     const agent = await startAgent();
-    let streamOpen = false;
-    const w = await watch(agent, { eventStreamOpen: () => streamOpen });
+    const w = await watch(agent);
     await tick();
     await tick();
     expect(w.refreshStaffCalls).toHaveBeenCalledTimes(2);
     expect(w.raiseSyncTick).not.toHaveBeenCalled();
 
-    streamOpen = true;
+    await agent.control('offline', { mode: 'refuse' });
     await tick();
     expect(w.refreshStaffCalls).toHaveBeenCalledTimes(2);
   });
@@ -199,12 +200,13 @@ describe('ConnectivityWatcher', () => {
 
     await tick();
     if (alive) {
-      // An answer while online is the quiet case: no change, no record, no reload.
+      // An answer while online is the quiet case: no change, no record, no reload; only the
+      // calls are read again.
       expect(w.seen).toEqual([]);
       expect(w.ensureReachable).not.toHaveBeenCalled();
       expect(warn).not.toHaveBeenCalled();
       expect(info).not.toHaveBeenCalled();
-      expect(w.refreshStaffCalls).not.toHaveBeenCalled();
+      expect(w.refreshStaffCalls).toHaveBeenCalledTimes(1);
       expect(w.raiseSyncTick).not.toHaveBeenCalled();
     } else {
       expect(w.seen).toEqual(['reconnecting']);
@@ -301,7 +303,6 @@ describe('ConnectivityWatcher', () => {
       ensureReachable: jest.fn(),
       refreshStaffCalls: jest.fn(),
       raiseSyncTick: jest.fn(),
-      eventStreamOpen: () => true,
       followConnection: (onChange) => onChange(null),
     });
     disposers.push(() => watcher.dispose());

@@ -15,8 +15,6 @@ export interface ConnectivityWatcherDeps {
   ensureReachable: () => Promise<boolean>;
   refreshStaffCalls: () => void;
   raiseSyncTick: () => void;
-  /** Whether the agent's event stream is open right now, so pushed calls reach this tablet. */
-  eventStreamOpen: () => boolean;
   /**
    * Calls `onChange` at once with the current link and again on every change of it; the watcher
    * restarts its timer from there.
@@ -73,8 +71,8 @@ export class ConnectivityWatcher extends Notifier<AgentLink> {
       // current one; its own timer checks it.
       if (this._isStale(connection)) return;
       if (alive) {
-        this._recover();
-        this._coverMissingStream();
+        if (this.state === 'online') this._coverStream();
+        else this._recover();
         return;
       }
       this._markReconnecting();
@@ -99,11 +97,12 @@ export class ConnectivityWatcher extends Notifier<AgentLink> {
   }
 
   /**
-   * The agent answers but no stream is open (its reconnect delay can run to 30 s): calls raised
-   * meanwhile are pushed to nobody, so each tick re-reads them until the stream is back.
+   * Each answering tick re-reads the calls: with no stream open (its reconnect delay can run to
+   * 30 s) or one that is open but stuck (its watchdog waits 40 s), calls raised meanwhile are
+   * pushed to nobody. One small read every tick keeps any call within a tick of showing.
    */
-  private _coverMissingStream(): void {
-    if (this.state === 'online' && !this._deps.eventStreamOpen()) this._deps.refreshStaffCalls();
+  private _coverStream(): void {
+    this._deps.refreshStaffCalls();
   }
 
   /** Logged on the change only, so an outage leaves one record however long it lasts. */
