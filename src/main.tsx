@@ -42,9 +42,12 @@ export function AdminApp() {
   }, [container]);
   if (connection || toolkit) {
     return (
-      <Suspense fallback={<_Page dark={dark} />}>
-        <ToolkitFrame />
-      </Suspense>
+      // A chunk that fails to load is reported and said, not a blank page.
+      <ErrorBoundary>
+        <Suspense fallback={<_Page dark={dark} />}>
+          <ToolkitFrame />
+        </Suspense>
+      </ErrorBoundary>
     );
   }
   return (
