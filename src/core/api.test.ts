@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { control, startAgent, type Agent } from '../../test/agent_fixture';
+import { control, startAgent, until, type Agent } from '../../test/agent_fixture';
 import { failure } from '../../test/api_failure';
 import { createNodePlatform } from '../../test/node_platform';
 import { closedPort } from '../../test/ports';
@@ -82,6 +82,34 @@ describe('AdminApi failures', () => {
     expect(error.message).toBe(DEVICE_UNKNOWN);
     expect(DeviceAuth.i.unknownTick.state).toBe(1);
     expect(DeviceAuth.i.registered).toBe(false);
+  });
+
+  it('keeps a token granted while a request sent without one was being refused', async () => {
+    // A refusal that lands late: the agent answers only once the test says so.
+    let answer = () => {};
+    let asked = false;
+    const server = http.createServer((_, res) => {
+      asked = true;
+      answer = () => {
+        res.writeHead(401, { 'Content-Type': 'application/json' });
+        res.end('{"error":"device_unknown"}');
+      };
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const refused = failure(apiFor(`http://127.0.0.1:${port}`).fetchCalls());
+      await until(() => asked, 'the request');
+      // Registered meanwhile: the refusal on its way is of the request without the token.
+      await DeviceAuth.i.saveToken('tok-new');
+      answer();
+      expect((await refused).statusCode).toBe(401);
+      expect(DeviceAuth.i.token.state).toBe('tok-new');
+      expect(DeviceAuth.i.unknownTick.state).toBe(0);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('maps another 401 by its label and does not signal an unknown device', async () => {

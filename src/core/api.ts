@@ -1,5 +1,5 @@
 import { agentBaseUrl, type AgentEndpoint } from './agent_endpoint';
-import { DeviceAuth } from './device_auth';
+import { DEVICE_TOKEN_HEADER, DeviceAuth } from './device_auth';
 import { HttpClient, isHttpError, type HttpResponse } from './http';
 import { StaffCall, _toStr, isJsonObject, listField, type JsonObject } from './models';
 import { AdminMenuItem, OrderRow, type ItemFlagChanges } from './order_models';
@@ -117,8 +117,10 @@ export class AdminApi {
       ...limits,
       headers: { 'X-Pair-Token': endpoint.pairToken },
       onRequest: () => DeviceAuth.i.headers(),
-      onError: (error) => {
-        if (DeviceAuth.isDeviceUnknown(error.status, error.body)) DeviceAuth.i.reportUnknown();
+      onError: (error, sent) => {
+        if (DeviceAuth.isDeviceUnknown(error.status, error.body)) {
+          DeviceAuth.i.reportUnknown(sent[DEVICE_TOKEN_HEADER] ?? '');
+        }
       },
     });
   }

@@ -214,13 +214,29 @@ describe('unknown device', () => {
     expect(DeviceAuth.isDeviceUnknown(status, body)).toBe(expected);
   });
 
+  it.each([
+    ['no token', ''],
+    ['an older token', 'tok-old'],
+  ])(
+    'keeps a token granted while a request sent with %s was being refused',
+    async (_, sentToken) => {
+      const auth = DeviceAuth.i;
+      await auth.saveToken('tok-new');
+      expect(auth.reportUnknown(sentToken)).toBe(false);
+      await settle();
+      expect(auth.token.state).toBe('tok-new');
+      expect(platform.secure.data.get('device_token')).toBe('tok-new');
+      expect(auth.unknownTick.state).toBe(0);
+    },
+  );
+
   it('raises the tick at most once per 30 seconds and clears the token every time', async () => {
     const auth = DeviceAuth.i;
     const answers: boolean[] = [];
     for (const at of [0, 10_000, 31_000]) {
       clock = START + at;
       await auth.saveToken(`tok-${at}`);
-      answers.push(auth.reportUnknown());
+      answers.push(auth.reportUnknown(`tok-${at}`));
       expect(auth.token.state).toBe('');
       await settle();
       expect(platform.secure.data.has('device_token')).toBe(false);

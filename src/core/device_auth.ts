@@ -8,6 +8,8 @@ export type DeviceAuthMode = 'off' | 'warn' | 'enforce' | 'enforce_all';
 
 const MODES: readonly string[] = ['off', 'warn', 'enforce', 'enforce_all'];
 const UNKNOWN_REPORT_INTERVAL_MS = 30_000;
+/** The header that carries this tablet's token to the agent. */
+export const DEVICE_TOKEN_HEADER = 'X-Device-Token';
 
 const DEVICE_ID_KEY = 'staff_device_id';
 const TOKEN_KEY = 'device_token';
@@ -77,7 +79,7 @@ export class DeviceAuth {
 
   headers(): Record<string, string> {
     const token = this.token.state;
-    return token === '' ? {} : { 'X-Device-Token': token };
+    return token === '' ? {} : { [DEVICE_TOKEN_HEADER]: token };
   }
 
   async bindConnection(key: string): Promise<void> {
@@ -109,8 +111,13 @@ export class DeviceAuth {
     this.mode.state = MODES.includes(advertised) ? (advertised as DeviceAuthMode) : 'off';
   }
 
-  /** Gives true when this report raised `unknownTick`, false when it was throttled. */
-  reportUnknown(): boolean {
+  /**
+   * The agent refused a request sent with `sentToken` ("" for none) as from an unknown tablet.
+   * A refusal of a request sent before the current token was granted says nothing about it: it
+   * changes nothing. Gives true when this report raised `unknownTick`, false otherwise.
+   */
+  reportUnknown(sentToken: string): boolean {
+    if (sentToken !== this.token.state) return false;
     if (this.registered) void this.clearToken();
     this.pairSupported = true;
     const now = processPlatform().now();

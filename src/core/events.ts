@@ -1,5 +1,5 @@
 import type { AgentEndpoint } from './agent_endpoint';
-import { DeviceAuth } from './device_auth';
+import { DEVICE_TOKEN_HEADER, DeviceAuth } from './device_auth';
 import { DiagLog } from './diag_log';
 import { HttpClient, isHttpError, type HttpStream } from './http';
 import { isJsonObject, type JsonObject } from './models';
@@ -111,7 +111,7 @@ export class AgentEventClient {
   private async _connect(): Promise<void> {
     if (this.closed) return;
     this.reconnectScheduled = false;
-    const headers = {
+    const headers: Record<string, string> = {
       'X-Pair-Token': this.pairToken,
       ...DeviceAuth.i.headers(),
       Accept: 'text/event-stream',
@@ -128,8 +128,9 @@ export class AgentEventClient {
         failed?.cancel();
         return;
       }
-      if (failed && isHttpError(e) && e.status === 401) await this._check401(failed);
-      else failed?.cancel();
+      if (failed && isHttpError(e) && e.status === 401) {
+        await this._check401(failed, headers[DEVICE_TOKEN_HEADER] ?? '');
+      } else failed?.cancel();
       this._scheduleReconnect();
       return;
     }
@@ -200,7 +201,7 @@ export class AgentEventClient {
   }
 
   /** Tells the device identity when the agent rejected this tablet as unknown. */
-  private async _check401(response: HttpStream): Promise<void> {
+  private async _check401(response: HttpStream, sentToken: string): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const expiry = new Promise<null>((resolve) => {
@@ -209,7 +210,7 @@ export class AgentEventClient {
       const chunk = await Promise.race([response.next(), expiry]);
       if (!chunk) return;
       const body: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: false }).decode(chunk));
-      if (DeviceAuth.isDeviceUnknown(401, body)) DeviceAuth.i.reportUnknown();
+      if (DeviceAuth.isDeviceUnknown(401, body)) DeviceAuth.i.reportUnknown(sentToken);
     } catch {
       // An unreadable answer is simply another failed attempt.
     } finally {

@@ -37,8 +37,8 @@ export interface HttpOptions {
   headers?: Record<string, string>;
   /** Extra headers computed afresh before every request. */
   onRequest?: () => Record<string, string>;
-  /** Sees every failure before the caller does. */
-  onError?: (error: HttpError) => void;
+  /** Sees every failure before the caller does, with the headers its request went out with. */
+  onError?: (error: HttpError, sentHeaders: Readonly<Record<string, string>>) => void;
 }
 
 export interface HttpResponse<T = unknown> {
@@ -66,6 +66,8 @@ const TOO_LARGE = '에이전트 응답이 너무 큽니다';
 /** A small client over the platform's fetch; `close` aborts everything it still has open. */
 export class HttpClient {
   private readonly open = new Set<AbortController>();
+  /** What each request went out with, for the failure hook: the answer may outlive a change. */
+  private readonly sentHeaders = new WeakMap<AbortController, Readonly<Record<string, string>>>();
   private closed = false;
 
   constructor(private readonly options: HttpOptions) {}
@@ -84,7 +86,7 @@ export class HttpClient {
     try {
       const response = await this.send('POST', path, body, undefined, {}, controller);
       if (response.status < 200 || response.status > 299) {
-        throw this.fail(new HttpError('status', undefined, response.status));
+        throw this.fail(new HttpError('status', undefined, response.status), controller);
       }
       return response.status;
     } finally {
@@ -100,7 +102,7 @@ export class HttpClient {
       const response = await this.send('GET', path, undefined, undefined, headers, controller);
       const stream = this.bodyStream(response, controller);
       if (response.status < 200 || response.status > 299) {
-        throw this.fail(new HttpError('status', undefined, response.status, stream));
+        throw this.fail(new HttpError('status', undefined, response.status, stream), controller);
       }
       return stream;
     } catch (e) {
@@ -129,11 +131,11 @@ export class HttpClient {
         this.headLimit(),
         controller,
       ).catch((e: unknown) => {
-        throw isHttpError(e) ? e : this.fail(toTransportError(e, controller));
+        throw isHttpError(e) ? e : this.fail(toTransportError(e, controller), controller);
       });
       const data = decodeJson(text);
       if (response.status < 200 || response.status > 299) {
-        throw this.fail(new HttpError('status', undefined, response.status, data));
+        throw this.fail(new HttpError('status', undefined, response.status, data), controller);
       }
       return { status: response.status, data: data as T };
     } finally {
@@ -155,6 +157,7 @@ export class HttpClient {
       ...extraHeaders,
     };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
+    this.sentHeaders.set(controller, headers);
     try {
       return await withTimeout(
         processPlatform().fetch(buildUrl(this.options.baseUrl, path, query), {
@@ -167,7 +170,7 @@ export class HttpClient {
         controller,
       );
     } catch (e) {
-      throw this.fail(toTransportError(e, controller));
+      throw this.fail(toTransportError(e, controller), controller);
     }
   }
 
@@ -205,7 +208,7 @@ export class HttpClient {
           const { done, value } = await withTimeout(reader.read(), receive, controller);
           return done ? null : value;
         } catch (e) {
-          throw this.fail(toTransportError(e, controller));
+          throw this.fail(toTransportError(e, controller), controller);
         }
       },
       cancel: () => {
@@ -227,9 +230,9 @@ export class HttpClient {
     controller.abort();
   }
 
-  private fail(error: HttpError): HttpError {
+  private fail(error: HttpError, controller?: AbortController): HttpError {
     try {
-      this.options.onError?.(error);
+      this.options.onError?.(error, (controller && this.sentHeaders.get(controller)) ?? {});
     } catch {
       // A failing hook must not replace the failure itself.
     }

@@ -94,7 +94,7 @@ describe('registration prompts', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(screen.queryByText(STRICT, EXACT)).toBeNull();
 
-    act(() => void DeviceAuth.i.reportUnknown());
+    act(() => void DeviceAuth.i.reportUnknown(''));
     expect(await screen.findByText(UNKNOWN_REASON, EXACT, SLOW)).toBeOnTheScreen();
   });
 
@@ -113,7 +113,7 @@ describe('registration prompts', () => {
   it('opens only one page however often the agent says it does not know this tablet', async () => {
     const { container } = await connected({ authMode: 'off' });
     await show(container);
-    act(() => void DeviceAuth.i.reportUnknown());
+    act(() => void DeviceAuth.i.reportUnknown(''));
     await screen.findByTestId('pairRequest');
     act(() => void DeviceAuth.i.unknownTick.state++);
     await flushMicrotasks();
@@ -124,7 +124,7 @@ describe('registration prompts', () => {
     const { container } = await connected({ authMode: 'enforce' });
     const { user } = await show(container);
     await prompt(STRICT);
-    act(() => void DeviceAuth.i.reportUnknown());
+    act(() => void DeviceAuth.i.reportUnknown(''));
     await flushMicrotasks();
     expect(screen.queryByTestId('pairRequest')).toBeNull();
     await user.press(screen.getByTestId('devicePromptGo'));
