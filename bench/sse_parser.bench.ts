@@ -83,22 +83,23 @@ function ours(json: boolean, decoderName: DecoderName): Run {
   const decoder = makeDecoder(decoderName, sse);
   const max = 64 * MB;
   if (!json) {
-    // The JSON step replaced by taking the value out, as the peer hands it over.
-    class FramingOnly extends sse.SseEventParser {
-      values = 0;
-      last = '';
-      protected override takeData(text: string, from: number, to: number): void {
-        this.last = text.slice(from, to);
-        this.values++;
-      }
-    }
+    // The JSON step replaced, on this copy only, by taking the value out as the peer hands it
+    // over. Replaced in place rather than in a subclass: under Jest's transform a subclass made
+    // every pass of the same parser about twice as slow (framing alone slower than framing with
+    // JSON), which plain Node does not show.
+    const taken = { values: 0, last: '' };
+    sse.SseEventParser.prototype['takeData'] = (text: string, from: number, to: number) => {
+      taken.last = text.slice(from, to);
+      taken.values++;
+    };
     return (data, size) => {
       const toText = decoder();
-      // Nothing reaches onEvent: takeData above keeps no object.
-      const parser = new FramingOnly(() => {}, { maxEventChars: max });
+      taken.values = 0;
+      // Nothing reaches onEvent: the step above keeps no object.
+      const parser = new sse.SseEventParser(() => {}, { maxEventChars: max });
       for (let at = 0; at < data.length; at += size)
         parser.push(toText(data.subarray(at, at + size)));
-      return parser.values;
+      return taken.values;
     };
   }
   return (data, size) => {

@@ -47,6 +47,8 @@ const ASCII = Array.from({ length: 0x80 }, (_, code) => String.fromCharCode(code
  * chunk boundary or a malformed one.
  */
 class Utf8StreamDecoder {
+  /** Never fed: keeps the decoder's shape, as `SseEventParser.idleShape` does the parser's. */
+  protected static readonly idleShape = new Utf8StreamDecoder();
   private readonly units = new Uint16Array(UNIT_BLOCK + 2);
   private count = 0;
   private out = '';
@@ -210,6 +212,13 @@ type Kind = (typeof LineKind)[keyof typeof LineKind];
  * ends (other lines only as a count).
  */
 export class SseEventParser {
+  /**
+   * Never fed: V8 keeps a class's built-up hidden class only while some object has it, and drops
+   * the methods' optimized code with it. Without this a stream whose parser was collected before
+   * the next one was made starts that one on cold code (in the benchmark, framing 10 MB at a
+   * third of the speed). Protected, not private: nothing reads it.
+   */
+  protected static readonly idleShape = new SseEventParser(() => {});
   private readonly maxEventChars: number;
   /**
    * The objects of the current event, which wait for its blank line (or go if it outgrows the
