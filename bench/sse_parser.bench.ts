@@ -84,9 +84,8 @@ function ours(json: boolean, decoderName: DecoderName): Run {
   const max = 64 * MB;
   if (!json) {
     // The JSON step replaced, on this copy only, by taking the value out as the peer hands it
-    // over. Replaced in place rather than in a subclass: under Jest's transform a subclass made
-    // every pass of the same parser about twice as slow (framing alone slower than framing with
-    // JSON), which plain Node does not show.
+    // over. Replaced in place rather than in a subclass, so the passes run the app's own class:
+    // under Jest a subclass ran the same framing about twice as slow as with JSON.
     const taken = { values: 0, last: '' };
     sse.SseEventParser.prototype['takeData'] = (text: string, from: number, to: number) => {
       taken.last = text.slice(from, to);
