@@ -35,10 +35,8 @@ export class StaffCallNotifier extends Notifier<StaffCall[]> {
   private readonly seen = new Set<number>();
   private latestRefresh = 0;
   private sameTurnRefresh: Promise<void> | null = null;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private retryDelayMs = RETRY_FIRST_MS;
-  private ackRetryTimer: ReturnType<typeof setTimeout> | null = null;
-  private ackRetryDelayMs = RETRY_FIRST_MS;
+  private readonly refreshRetry = new RetryBackoff();
+  private readonly ackRetry = new RetryBackoff();
   private disposed = false;
 
   constructor(private readonly deps: StaffCallDeps) {
@@ -47,7 +45,7 @@ export class StaffCallNotifier extends Notifier<StaffCall[]> {
 
   override dispose(): void {
     this.disposed = true;
-    this.cancelRetry();
+    this.refreshRetry.cancel();
     this.cancelAckRetry();
     super.dispose();
   }
@@ -96,14 +94,14 @@ export class StaffCallNotifier extends Notifier<StaffCall[]> {
   /** The link is gone: nothing is left to send, and no retry may reach the next agent. */
   forgetPending(): void {
     this.pendingAcks.clear();
-    this.cancelRetry();
+    this.refreshRetry.cancel();
     this.cancelAckRetry();
   }
 
   private async runRefresh(): Promise<void> {
     const api = this.deps.api();
     if (!api || this.disposed) return;
-    this.cancelRetry();
+    this.refreshRetry.cancel();
     this.resendAcks(api);
     const ticket = ++this.latestRefresh;
     this.pushedSinceRefresh.clear();
@@ -116,7 +114,7 @@ export class StaffCallNotifier extends Notifier<StaffCall[]> {
       return;
     }
     if (!this.isCurrent(ticket, api)) return;
-    this.retryDelayMs = RETRY_FIRST_MS;
+    this.refreshRetry.reset();
     this.apply(page);
   }
 
@@ -173,18 +171,10 @@ export class StaffCallNotifier extends Notifier<StaffCall[]> {
   }
 
   private scheduleRetry(api: AdminApi): void {
-    const delay = this.retryDelayMs;
-    this.retryDelayMs = Math.min(RETRY_MAX_MS, delay * 2);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
+    this.refreshRetry.schedule(() => {
       // A new link brings its own refresh; this one only served the old.
       if (this.deps.api() === api) void this.refresh();
-    }, delay);
-  }
-
-  private cancelRetry(): void {
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+    });
   }
 
   private addPendingAck(id: number): void {
@@ -217,7 +207,7 @@ export class StaffCallNotifier extends Notifier<StaffCall[]> {
     }
     if (confirmed) {
       this.pendingAcks.delete(id);
-      this.ackRetryDelayMs = RETRY_FIRST_MS;
+      this.ackRetry.reset();
     } else if (this.pendingAcks.has(id)) {
       this.scheduleAckRetry(api);
     }
@@ -225,19 +215,15 @@ export class StaffCallNotifier extends Notifier<StaffCall[]> {
 
   /** Sends the pending acknowledgements again after a growing delay, on the same link only. */
   private scheduleAckRetry(api: AdminApi): void {
-    if (this.ackRetryTimer !== null || this.disposed) return;
-    const delay = this.ackRetryDelayMs;
-    this.ackRetryDelayMs = Math.min(RETRY_MAX_MS, delay * 2);
-    this.ackRetryTimer = setTimeout(() => {
-      this.ackRetryTimer = null;
+    if (this.disposed) return;
+    this.ackRetry.schedule(() => {
       if (this.deps.api() === api) this.resendAcks(api);
-    }, delay);
+    });
   }
 
   private cancelAckRetry(): void {
-    if (this.ackRetryTimer !== null) clearTimeout(this.ackRetryTimer);
-    this.ackRetryTimer = null;
-    this.ackRetryDelayMs = RETRY_FIRST_MS;
+    this.ackRetry.cancel();
+    this.ackRetry.reset();
   }
 
   private markSeen(ids: Iterable<number>): void {
@@ -268,4 +254,33 @@ function bounded(calls: StaffCall[]): StaffCall[] {
   }
   for (let i = calls.length - 1; i >= 0 && dropped.size < excess; i--) dropped.add(calls[i]);
   return calls.filter((call) => !dropped.has(call));
+}
+
+/**
+ * One waiting retry at a time, each delay twice the last up to the bound; `reset` goes back to
+ * the first delay.
+ */
+class RetryBackoff {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private delayMs = RETRY_FIRST_MS;
+
+  /** Runs `retry` after the current delay, unless a run is already waiting. */
+  schedule(retry: () => void): void {
+    if (this.timer !== null) return;
+    const delay = this.delayMs;
+    this.delayMs = Math.min(RETRY_MAX_MS, delay * 2);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      retry();
+    }, delay);
+  }
+
+  cancel(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  reset(): void {
+    this.delayMs = RETRY_FIRST_MS;
+  }
 }
