@@ -72,3 +72,27 @@ test('the whole 어둡게 row switches the theme', async ({ page }) => {
   await expect.poll(background).not.toBe(light);
   await expect(page.getByRole('switch', { name: '어둡게' })).toBeChecked();
 });
+
+test('after a reload in dark mode the page is dark before the app has loaded', async ({ page }) => {
+  await page.goto('/');
+  await connectTo(page);
+  await page.getByTestId('darkModeRow').getByText('어둡게').click();
+  await expect(page.getByRole('switch', { name: '어둡게' })).toBeChecked();
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('admin_dark_mode')))
+    .toBe('true');
+  // The app's scripts are held back: what shows is the page alone.
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/_expo/static/js/**', async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.reload({ waitUntil: 'commit' });
+  const pageColour = () =>
+    page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor);
+  await expect.poll(pageColour).toBe('rgb(21, 23, 27)');
+  expect(await page.locator('#root').textContent()).toBe('');
+  release();
+  await expect(page.getByTestId('appMenuBar')).toBeVisible();
+});

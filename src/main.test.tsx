@@ -19,7 +19,7 @@ let mockHostPlatform: NodePlatform;
 
 // The host adapter needs native modules; the Node platform stands in for it.
 jest.mock('./platform/platform', () => ({ createPlatform: () => mockHostPlatform }));
-// Jest has no native window to report the insets the root provider waits for.
+// Jest has no native window to report the insets the toolkit's safe-area provider waits for.
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,

@@ -1,10 +1,5 @@
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
-import { Dimensions, StyleSheet, View } from 'react-native';
-import {
-  type Metrics,
-  SafeAreaProvider,
-  initialWindowMetrics,
-} from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
 
 import { DiagLog } from './core/diag_log';
 import { installPlatform, processPlatform } from './platform/current';
@@ -89,27 +84,15 @@ function startUp(): ProviderContainer {
 let container: ProviderContainer | null = null;
 
 /**
- * The browser knows no insets before a first measurement, and the provider would draw nothing
- * until it has one: start from the window with no insets there, the provider corrects them after.
- */
-function startMetrics(): Metrics {
-  if (initialWindowMetrics) return initialWindowMetrics;
-  const { width, height } = Dimensions.get('window');
-  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
-}
-
-/**
  * The entry point, registered as the root component: the first call runs the start-up steps,
  * every call gives the same app tree around the one container.
  */
 export default function main() {
   container ??= startUp();
   return (
-    <SafeAreaProvider initialMetrics={startMetrics()}>
-      <ContainerScope container={container}>
-        <AdminApp />
-      </ContainerScope>
-    </SafeAreaProvider>
+    <ContainerScope container={container}>
+      <AdminApp />
+    </ContainerScope>
   );
 }
 
