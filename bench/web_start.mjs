@@ -82,7 +82,9 @@ async function firstTextMs(browser, url) {
     const page = await context.newPage();
     await page.addInitScript((text) => {
       const look = () => {
-        if (window.__firstText === undefined && document.body?.textContent?.includes(text)) {
+        // In the app's root: the page's own markup (a noscript note) is not the app drawing.
+        const root = document.getElementById('root');
+        if (window.__firstText === undefined && root?.textContent?.includes(text)) {
           window.__firstText = performance.now();
         }
       };
