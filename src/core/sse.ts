@@ -223,8 +223,11 @@ export class SseEventParser {
   /**
    * The objects of the current event, which wait for its blank line (or go if it outgrows the
    * bound). Each event's go out as its blank line is read, so a long text never holds them all.
+   * The first has a field of its own: most events carry one, and emptying an array on every
+   * event costs the engine a call each time.
    */
-  private readonly docs: JsonObject[] = [];
+  private firstDoc: JsonObject | null = null;
+  private readonly moreDocs: JsonObject[] = [];
   /** Characters of the current event: its lines and the LFs between them. */
   private eventChars = 0;
   private eventHasLine = false;
@@ -383,7 +386,8 @@ export class SseEventParser {
     this.eventChars += chars;
     if (!this.discarding && this.eventChars > this.maxEventChars) {
       this.discarding = true;
-      this.docs.length = 0;
+      this.firstDoc = null;
+      this.moreDocs.length = 0;
       this.clearLine();
     }
   }
@@ -396,7 +400,9 @@ export class SseEventParser {
     if (from === to || text.charCodeAt(from) !== OPEN_BRACE) return;
     try {
       // JSON text that opens with a brace is an object when it parses at all.
-      this.docs.push(JSON.parse(from === 0 && to === text.length ? text : text.slice(from, to)));
+      const doc = JSON.parse(from === 0 && to === text.length ? text : text.slice(from, to));
+      if (this.firstDoc === null) this.firstDoc = doc;
+      else this.moreDocs.push(doc);
     } catch {
       // not JSON: dropped
     }
@@ -406,21 +412,20 @@ export class SseEventParser {
     this.eventChars = 0;
     this.eventHasLine = false;
     this.discarding = false;
-    if (this.docs.length !== 0) this.handOn();
+    const first = this.firstDoc;
+    if (first !== null) this.handOn(first);
   }
 
   /** The ended event's objects to `onEvent`; apart from `endEvent`, which runs on every line. */
-  private handOn(): void {
-    const docs = this.docs;
-    if (docs.length === 1) {
-      const only = docs[0];
-      docs.length = 0;
-      this.onEvent(only);
+  private handOn(first: JsonObject): void {
+    this.firstDoc = null;
+    if (this.moreDocs.length === 0) {
+      this.onEvent(first);
       return;
     }
     // Taken out first, so a throwing consumer leaves no object behind to go out twice.
-    const all = docs.slice();
-    docs.length = 0;
+    const all = [first, ...this.moreDocs];
+    this.moreDocs.length = 0;
     for (const doc of all) this.onEvent(doc);
   }
 }
