@@ -65,6 +65,47 @@ function makeDecoder(name: DecoderName, sse: SseModule): () => ToText {
   };
 }
 
+const FED_WITH: Record<DecoderName, string> = {
+  "Node's TextDecoder": "Node's TextDecoder's text, decoded before the passes",
+  'our sink': 'our sink, decoding in each pass',
+};
+
+/** Hands a pass's text to `push`, chunk by chunk. */
+type Feed = (data: Uint8Array, size: number, push: (text: string) => void) => void;
+
+/**
+ * Node's decoder is in neither side's pipeline: it only supplies the text, decoded once before
+ * the timed passes, so those rows time the parsers alone. Timed with it, a whole 10 MB buffer
+ * measured mostly how Node and the allocator handle one 20 MB string, which varied from run to
+ * run by a third. Our sink is the app's own pipeline on Android: it decodes inside each pass.
+ */
+function makeFeed(name: DecoderName, sse: SseModule): Feed {
+  if (name === "Node's TextDecoder") {
+    const decoded = new Map<Uint8Array, Map<number, string[]>>();
+    const texts = (data: Uint8Array, size: number) => {
+      const bySize = decoded.get(data) ?? new Map<number, string[]>();
+      decoded.set(data, bySize);
+      let found = bySize.get(size);
+      if (!found) {
+        const toText = makeDecoder(name, sse)();
+        found = [];
+        for (let at = 0; at < data.length; at += size)
+          found.push(toText(data.subarray(at, at + size)));
+        bySize.set(size, found);
+      }
+      return found;
+    };
+    return (data, size, push) => {
+      for (const text of texts(data, size)) push(text);
+    };
+  }
+  const decoder = makeDecoder(name, sse);
+  return (data, size, push) => {
+    const toText = decoder();
+    for (let at = 0; at < data.length; at += size) push(toText(data.subarray(at, at + size)));
+  };
+}
+
 class Consumer {
   count = 0;
   last: JsonObject | null = null;
@@ -78,9 +119,8 @@ class Consumer {
 type Run = (data: Uint8Array, size: number) => number;
 
 /** Ours, on its own copy of the module: with JSON as the client runs it, or framing alone. */
-function ours(json: boolean, decoderName: DecoderName): Run {
+function ours(json: boolean, feed: Feed): Run {
   const sse = fresh<SseModule>('../src/core/sse');
-  const decoder = makeDecoder(decoderName, sse);
   const max = 64 * MB;
   if (!json) {
     // The JSON step replaced, on this copy only, by taking the value out as the peer hands it
@@ -92,33 +132,27 @@ function ours(json: boolean, decoderName: DecoderName): Run {
       taken.values++;
     };
     return (data, size) => {
-      const toText = decoder();
       taken.values = 0;
       // Nothing reaches onEvent: the step above keeps no object.
       const parser = new sse.SseEventParser(() => {}, { maxEventChars: max });
-      for (let at = 0; at < data.length; at += size)
-        parser.push(toText(data.subarray(at, at + size)));
+      feed(data, size, (text) => parser.push(text));
       return taken.values;
     };
   }
   return (data, size) => {
-    const toText = decoder();
     // Both sides hand every object, as its event ends, to a consumer that looks at it and lets
     // it go.
     const consumer = new Consumer();
     const parser = new sse.SseEventParser((event) => consumer.take(event), { maxEventChars: max });
-    for (let at = 0; at < data.length; at += size)
-      parser.push(toText(data.subarray(at, at + size)));
+    feed(data, size, (text) => parser.push(text));
     return consumer.count;
   };
 }
 
 /** eventsource-parser on its own copy, fed the same text; JSON.parse on each event's data. */
-function peer(json: boolean, decoderName: DecoderName): Run {
+function peer(json: boolean, feed: Feed): Run {
   const { createParser } = fresh<PeerModule>('eventsource-parser');
-  const decoder = makeDecoder(decoderName, fresh<SseModule>('../src/core/sse'));
   return (data, size) => {
-    const toText = decoder();
     let events = 0;
     const consumer = new Consumer();
     const parser = createParser({
@@ -135,8 +169,7 @@ function peer(json: boolean, decoderName: DecoderName): Run {
             events++;
           },
     });
-    for (let at = 0; at < data.length; at += size)
-      parser.feed(toText(data.subarray(at, at + size)));
+    feed(data, size, (text) => parser.feed(text));
     return json ? consumer.count : events;
   };
 }
@@ -194,9 +227,15 @@ it('SSE framing against eventsource-parser, on the same bytes', () => {
   const decoderNames: DecoderName[] = ["Node's TextDecoder", 'our sink'];
   for (const decoderName of decoderNames) {
     for (const json of [false, true]) {
-      rows.push(`\n${json ? 'framing + JSON' : 'framing alone'}, on ${decoderName}`);
+      rows.push(`\n${json ? 'framing + JSON' : 'framing alone'}, on ${FED_WITH[decoderName]}`);
       for (const [chunkName, chunkSize] of chunkings) {
-        const [runOurs, runPeer] = [ours(json, decoderName), peer(json, decoderName)];
+        // Node's text is shared by both sides; each side decodes on its own copy of our sink.
+        const shared =
+          decoderName === "Node's TextDecoder"
+            ? makeFeed(decoderName, fresh<SseModule>('../src/core/sse'))
+            : null;
+        const feed = () => shared ?? makeFeed(decoderName, fresh<SseModule>('../src/core/sse'));
+        const [runOurs, runPeer] = [ours(json, feed()), peer(json, feed())];
         for (const bytes of [MB, 10 * MB]) {
           const counts = [runOurs(data[bytes], chunkSize), runPeer(data[bytes], chunkSize)];
           if (counts[0] !== counts[1]) throw new Error(`ours saw ${counts[0]}, peer ${counts[1]}`);
@@ -226,7 +265,7 @@ it('SSE framing against eventsource-parser, on the same bytes', () => {
 it('one huge event cut small stays linear', () => {
   const rows = ['\none 10 MB / 1 MB event, our sink and parser'];
   for (const [chunkName, chunkSize] of chunkings.slice(1)) {
-    const runOurs = ours(true, 'our sink');
+    const runOurs = ours(true, makeFeed('our sink', fresh<SseModule>('../src/core/sse')));
     const [small, large] = [MB, 10 * MB].map(oneEvent);
     // Both sizes in the same rounds, so drift between them does not pass for a change in slope.
     const { time, ratio: per } = race(
@@ -240,7 +279,7 @@ it('one huge event cut small stays linear', () => {
 });
 
 it('UTF-8 decoding alone: our sink against the TextDecoders', () => {
-  const data = manyEvents(10 * MB);
+  const data = { [MB]: manyEvents(MB), [10 * MB]: manyEvents(10 * MB) };
   const peers: Record<string, () => ToText> = {
     "Node's TextDecoder": makeDecoder("Node's TextDecoder", fresh<SseModule>('../src/core/sse')),
     "Expo's TextDecoder (Android's fallback)": () => {
@@ -248,21 +287,33 @@ it('UTF-8 decoding alone: our sink against the TextDecoders', () => {
       return (chunk) => decoder.decode(chunk, { stream: true });
     },
   };
-  const rows = ['\nUTF-8 decoding of 10 MB, time of our sink / time of each decoder'];
+  const rows = [
+    '\nUTF-8 decoding of 10 MB, time of our sink / time of each decoder; ' +
+      "Node's own 10 MB / 1 MB (the text the framing rows on it were given)",
+  ];
   for (const [chunkName, chunkSize] of chunkings) {
-    const decodeAll = (make: () => ToText) => () => {
+    const decodeAll = (make: () => ToText, bytes: number) => () => {
       const toText = make();
       let chars = 0;
-      for (let at = 0; at < data.length; at += chunkSize) {
-        chars += toText(data.subarray(at, at + chunkSize)).length;
+      for (let at = 0; at < data[bytes].length; at += chunkSize) {
+        chars += toText(data[bytes].subarray(at, at + chunkSize)).length;
       }
       return chars;
     };
     const cells = Object.entries(peers).map(([name, make]) => {
       const sink = makeDecoder('our sink', fresh<SseModule>('../src/core/sse'));
-      const { time, ratio: per } = race([decodeAll(sink), decodeAll(make)], roundsFor(chunkSize));
+      const { time, ratio: per } = race(
+        [decodeAll(sink, 10 * MB), decodeAll(make, 10 * MB)],
+        roundsFor(chunkSize),
+      );
       return `${name} ${ratio(per(0, 1))} (ours ${ms(time(0))})`;
     });
+    const node = peers["Node's TextDecoder"];
+    const { ratio: scale } = race(
+      [decodeAll(node, 10 * MB), decodeAll(node, MB)],
+      roundsFor(chunkSize),
+    );
+    cells.push(`Node's 10 MB / 1 MB ${ratio(scale(0, 1))}`);
     rows.push(`  ${chunkName.padEnd(14)} ${cells.join('; ')}`);
   }
   process.stdout.write(`${rows.join('\n')}\n`);
