@@ -229,13 +229,10 @@ it('SSE framing against eventsource-parser, on the same bytes', () => {
     for (const json of [false, true]) {
       rows.push(`\n${json ? 'framing + JSON' : 'framing alone'}, on ${FED_WITH[decoderName]}`);
       for (const [chunkName, chunkSize] of chunkings) {
-        // Node's text is shared by both sides; each side decodes on its own copy of our sink.
-        const shared =
-          decoderName === "Node's TextDecoder"
-            ? makeFeed(decoderName, fresh<SseModule>('../src/core/sse'))
-            : null;
-        const feed = () => shared ?? makeFeed(decoderName, fresh<SseModule>('../src/core/sse'));
-        const [runOurs, runPeer] = [ours(json, feed()), peer(json, feed())];
+        // One feed for both sides: the same text from Node, or the same copy of our sink's
+        // code (a fresh decoder each pass), so the decoding costs both sides alike.
+        const feed = makeFeed(decoderName, fresh<SseModule>('../src/core/sse'));
+        const [runOurs, runPeer] = [ours(json, feed), peer(json, feed)];
         for (const bytes of [MB, 10 * MB]) {
           const counts = [runOurs(data[bytes], chunkSize), runPeer(data[bytes], chunkSize)];
           if (counts[0] !== counts[1]) throw new Error(`ours saw ${counts[0]}, peer ${counts[1]}`);
