@@ -4,6 +4,7 @@ module.exports = {
   preset: 'jest-expo/android',
   testMatch: ['<rootDir>/bench/**/*.bench.ts'],
   testTimeout: 600000,
+  testSequencer: '<rootDir>/bench/sequencer.js',
   setupFiles: ['<rootDir>/test/jest_setup.ts'],
   transformIgnorePatterns: require('../jest.config.js').projects[0].transformIgnorePatterns,
 };
