@@ -218,8 +218,11 @@ const chunkings: [string, number][] = [
   ['1-byte chunks', 1],
 ];
 
-/** Fewer rounds where one pass over 10 MB takes seconds, many where it takes milliseconds. */
-const roundsFor = (chunk: number) => (chunk === 1 ? 7 : 41);
+/**
+ * Fewer rounds where one pass over 10 MB takes a second or more, many where it takes
+ * milliseconds; with seven the slow rows' 10 MB / 1 MB moved by a sixth between runs.
+ */
+const roundsFor = (chunk: number) => (chunk === 1 ? 11 : 41);
 
 it('SSE framing against eventsource-parser, on the same bytes', () => {
   const rows: string[] = [];
